@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import KestrovaApp from './src/main';
+
+registerRootComponent(KestrovaApp);

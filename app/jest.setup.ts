@@ -1,0 +1,2 @@
+// Icons load fonts asynchronously, which only produces act() noise in component tests.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => 'MaterialCommunityIcons');

@@ -1,0 +1,29 @@
+/** Every failure reply of the server is `{"error": code}` with an optional human "detail". */
+export type ServerErrorCode =
+  | 'invalid_credentials'
+  | 'unauthorized'
+  | 'account_disabled'
+  | 'password_change_required'
+  | 'admin_only'
+  | 'not_a_member'
+  | 'group_admin_only'
+  | 'not_found'
+  | 'phone_already_registered'
+  | 'password_too_short'
+  | 'current_password_incorrect'
+  | 'invalid_request'
+  | 'file_too_large'
+  | 'too_many_attempts';
+
+/** Codes that only travel in socket "error" frames. */
+export type FrameErrorCode =
+  | 'invalid_frame'
+  | 'unknown_frame'
+  | 'group_calls_not_supported'
+  | 'already_in_a_call'
+  | 'callee_busy';
+
+export interface ErrorBody {
+  error: ServerErrorCode | FrameErrorCode;
+  detail?: string;
+}

@@ -1,0 +1,162 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type ReactNode,
+} from 'react';
+import { Animated, PanResponder, StyleSheet } from 'react-native';
+import { Portal, Snackbar } from 'react-native-paper';
+
+import { snackStyle } from '../theme';
+
+export const SNACK_DURATION_MS = 4000;
+const SWIPE_DISMISS_DISTANCE = 80;
+
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface SnackApi {
+  /**
+   * Queues a message behind the one on screen. Without an action it shows for 4 s;
+   * with one it stays until the action is tapped or the message is dismissed.
+   */
+  show(text: string, action?: SnackAction): void;
+  /** Shows a message at once in place of the one on screen, for the given time. */
+  replace(text: string, durationMs: number): void;
+}
+
+interface Snack {
+  id: number;
+  text: string;
+  action?: SnackAction;
+  /** null: until the user acts on it. */
+  durationMs: number | null;
+}
+
+interface SnackState {
+  current: Snack | null;
+  queue: Snack[];
+}
+
+type SnackEvent =
+  | { type: 'show'; snack: Snack }
+  | { type: 'replace'; snack: Snack }
+  | { type: 'dismiss'; id: number };
+
+function reduce(state: SnackState, event: SnackEvent): SnackState {
+  switch (event.type) {
+    case 'show':
+      return state.current
+        ? { ...state, queue: [...state.queue, event.snack] }
+        : { ...state, current: event.snack };
+    case 'replace':
+      return { ...state, current: event.snack };
+    case 'dismiss': {
+      // A late timer or a second tap for a message already gone changes nothing.
+      if (state.current?.id !== event.id) return state;
+      const [next = null, ...rest] = state.queue;
+      return { current: next, queue: rest };
+    }
+  }
+}
+
+const SnackContext = createContext<SnackApi | null>(null);
+
+export function useSnack(): SnackApi {
+  const api = useContext(SnackContext);
+  if (!api) throw new Error('useSnack needs a SnackProvider above it');
+  return api;
+}
+
+/** The one snack-message host of the app; place it inside the Paper provider. */
+export function SnackProvider({ children }: { children: ReactNode }) {
+  const [state, dispatch] = useReducer(reduce, { current: null, queue: [] });
+  const nextId = useRef(1);
+
+  const api = useMemo<SnackApi>(
+    () => ({
+      show(text, action) {
+        const snack = { id: nextId.current++, text, action, durationMs: action ? null : SNACK_DURATION_MS };
+        dispatch({ type: 'show', snack });
+      },
+      replace(text, durationMs) {
+        dispatch({ type: 'replace', snack: { id: nextId.current++, text, durationMs } });
+      },
+    }),
+    [],
+  );
+
+  const current = state.current;
+  useEffect(() => {
+    if (!current || current.durationMs === null) return undefined;
+    const timer = setTimeout(() => dispatch({ type: 'dismiss', id: current.id }), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  return (
+    <SnackContext.Provider value={api}>
+      {children}
+      <Portal>
+        {current ? (
+          <SwipeableSnack key={current.id} snack={current} onDismiss={() => dispatch({ type: 'dismiss', id: current.id })} />
+        ) : null}
+      </Portal>
+    </SnackContext.Provider>
+  );
+}
+
+function SwipeableSnack({ snack, onDismiss }: { snack: Snack; onDismiss: () => void }) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const onDismissRef = useRef(onDismiss);
+  useEffect(() => {
+    onDismissRef.current = onDismiss;
+  }, [onDismiss]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderMove: Animated.event([null, { dx: offset }], { useNativeDriver: false }),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) > SWIPE_DISMISS_DISTANCE) {
+            onDismissRef.current();
+          } else {
+            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => offset.setValue(0),
+      }),
+    [offset],
+  );
+
+  return (
+    <Animated.View
+      pointerEvents="box-none"
+      style={[styles.host, { transform: [{ translateX: offset }] }]}
+      {...pan.panHandlers}
+    >
+      <Snackbar
+        visible
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={onDismiss}
+        action={snack.action}
+        onIconPress={snack.action ? onDismiss : undefined}
+        iconAccessibilityLabel="Dismiss"
+        style={snackStyle}
+        wrapperStyle={styles.wrapper}
+      >
+        {snack.text}
+      </Snackbar>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  wrapper: { position: 'relative' },
+});

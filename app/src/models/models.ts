@@ -1,0 +1,500 @@
+import { AppConfig } from '../config';
+
+export type JsonObject = Record<string, unknown>;
+
+/** The text form of a member of one of the app's enumerations, e.g. "SendState.failed". */
+export function enumText(enumeration: string, member: string): string {
+  return `${enumeration}.${member}`;
+}
+
+export const SendState = {
+  sending: 'sending',
+  sent: 'sent',
+  failed: 'failed',
+} as const;
+export type SendState = (typeof SendState)[keyof typeof SendState];
+
+// --- JSON reading: a present member of the wrong type fails the whole record.
+
+type JsonKind = 'integer' | 'text' | 'boolean' | 'object' | 'array';
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasKind(value: unknown, kind: JsonKind): boolean {
+  switch (kind) {
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'object':
+      return isObject(value);
+    case 'array':
+      return Array.isArray(value);
+  }
+}
+
+/** Checks that `json` is a JSON object; `what` names it in the error. */
+export function asObject(json: unknown, what: string): JsonObject {
+  if (!isObject(json)) throw new TypeError(`${what}: expected a JSON object`);
+  return json;
+}
+
+function optional(json: JsonObject, record: string, key: string, kind: JsonKind): unknown {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (!hasKind(value, kind)) throw new TypeError(`${record}.${key}: expected ${kind}`);
+  return value;
+}
+
+function required(json: JsonObject, record: string, key: string, kind: JsonKind): unknown {
+  const value = json[key];
+  if (!hasKind(value, kind)) throw new TypeError(`${record}.${key}: required ${kind}`);
+  return value;
+}
+
+class Reader {
+  constructor(
+    private readonly json: JsonObject,
+    private readonly record: string,
+  ) {}
+
+  int(key: string): number {
+    return required(this.json, this.record, key, 'integer') as number;
+  }
+  text(key: string): string {
+    return required(this.json, this.record, key, 'text') as string;
+  }
+  optInt(key: string): number | null {
+    return optional(this.json, this.record, key, 'integer') as number | null;
+  }
+  optText(key: string): string | null {
+    return optional(this.json, this.record, key, 'text') as string | null;
+  }
+  optBool(key: string): boolean | null {
+    return optional(this.json, this.record, key, 'boolean') as boolean | null;
+  }
+  optObject(key: string): JsonObject | null {
+    return optional(this.json, this.record, key, 'object') as JsonObject | null;
+  }
+  optArray(key: string): unknown[] | null {
+    return optional(this.json, this.record, key, 'array') as unknown[] | null;
+  }
+  optTime(key: string): Date | null {
+    return _parseUtc(this.optText(key));
+  }
+}
+
+const isoUtc = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?Z$/;
+
+/** Reads a server time, always taken as UTC; none when it does not parse. */
+export function _parseUtc(text: string | null | undefined): Date | null {
+  if (text === null || text === undefined) return null;
+  let iso = text.includes('T') ? text : text.replace(' ', 'T');
+  if (!iso.endsWith('Z')) iso += 'Z';
+  const match = isoUtc.exec(iso);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const millis = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millis));
+  // Date.UTC rolls over out-of-range parts (month 13, 31 April); such texts do not parse.
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day ||
+    date.getUTCHours() !== hour ||
+    date.getUTCMinutes() !== minute ||
+    date.getUTCSeconds() !== second
+  ) {
+    return null;
+  }
+  return date;
+}
+
+// --- Records
+
+export interface StaffUserInit {
+  id: number;
+  phone?: string;
+  name?: string;
+  role?: string;
+  department?: string | null;
+  designation?: string | null;
+  avatarMediaId?: number | null;
+  statusText?: string | null;
+  isActive?: boolean;
+  lastSeenAt?: Date | null;
+  online?: boolean;
+  memberRole?: string | null;
+}
+
+export class StaffUser {
+  readonly id: number;
+  readonly phone: string;
+  readonly name: string;
+  readonly role: string;
+  readonly department: string | null;
+  readonly designation: string | null;
+  readonly avatarMediaId: number | null;
+  readonly statusText: string | null;
+  readonly isActive: boolean;
+  readonly lastSeenAt: Date | null;
+  readonly online: boolean;
+  readonly memberRole: string | null;
+
+  constructor(init: StaffUserInit) {
+    this.id = init.id;
+    this.phone = init.phone ?? '';
+    this.name = init.name ?? 'Unknown';
+    this.role = init.role ?? 'staff';
+    this.department = init.department ?? null;
+    this.designation = init.designation ?? null;
+    this.avatarMediaId = init.avatarMediaId ?? null;
+    this.statusText = init.statusText ?? null;
+    this.isActive = init.isActive ?? true;
+    this.lastSeenAt = init.lastSeenAt ?? null;
+    this.online = init.online ?? false;
+    this.memberRole = init.memberRole ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): StaffUser {
+    const r = new Reader(asObject(json, 'StaffUser'), 'StaffUser');
+    return new StaffUser({
+      id: r.int('id'),
+      phone: r.optText('phone') ?? undefined,
+      name: r.optText('name') ?? undefined,
+      role: r.optText('role') ?? undefined,
+      department: r.optText('department'),
+      designation: r.optText('designation'),
+      avatarMediaId: r.optInt('avatarMediaId'),
+      statusText: r.optText('statusText'),
+      isActive: r.optBool('isActive') ?? undefined,
+      lastSeenAt: r.optTime('lastSeenAt'),
+      online: r.optBool('online') ?? undefined,
+      memberRole: r.optText('memberRole'),
+    });
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'admin';
+  }
+}
+
+export interface MediaRefInit {
+  id: number;
+  kind?: string;
+  filename?: string;
+  sizeBytes?: number;
+  durationMs?: number | null;
+  url: string;
+  thumbUrl?: string | null;
+}
+
+export class MediaRef {
+  readonly id: number;
+  readonly kind: string;
+  readonly filename: string;
+  readonly sizeBytes: number;
+  readonly durationMs: number | null;
+  readonly url: string;
+  readonly thumbUrl: string | null;
+
+  constructor(init: MediaRefInit) {
+    this.id = init.id;
+    this.kind = init.kind ?? 'file';
+    this.filename = init.filename ?? 'file';
+    this.sizeBytes = init.sizeBytes ?? 0;
+    this.durationMs = init.durationMs ?? null;
+    this.url = init.url;
+    this.thumbUrl = init.thumbUrl ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): MediaRef {
+    const r = new Reader(asObject(json, 'MediaRef'), 'MediaRef');
+    const media = new MediaRef({
+      id: r.int('id'),
+      kind: r.optText('kind') ?? undefined,
+      filename: r.optText('filename') ?? undefined,
+      sizeBytes: r.optInt('sizeBytes') ?? undefined,
+      durationMs: r.optInt('durationMs'),
+      url: r.text('url'),
+      thumbUrl: r.optText('thumbUrl'),
+    });
+    r.optText('mime');
+    r.optInt('width');
+    r.optInt('height');
+    return media;
+  }
+
+  get absoluteUrl(): string {
+    return AppConfig.baseUrl + this.url;
+  }
+
+  get absoluteThumbUrl(): string | null {
+    return this.thumbUrl === null ? null : AppConfig.baseUrl + this.thumbUrl;
+  }
+
+  /** The length in milliseconds, for audio and video. */
+  get duration(): number | null {
+    return this.durationMs;
+  }
+
+  get humanSize(): string {
+    const n = this.sizeBytes;
+    if (n < 1024) return `${n} B`;
+    if (n >= 1048576) {
+      // Whole tenths; Math.round takes exact halves up, which is away from zero for these positive sizes.
+      const tenths = Math.round((n * 10) / 1048576);
+      return `${Math.floor(tenths / 10)}.${tenths % 10} MB`;
+    }
+    return `${Math.round(n / 1024)} KB`;
+  }
+}
+
+export interface MessageInit {
+  id: number;
+  conversationId: number;
+  senderId?: number | null;
+  kind?: string;
+  body?: string | null;
+  media?: MediaRef | null;
+  replyToId?: number | null;
+  clientId?: string | null;
+  meta?: Readonly<JsonObject> | null;
+  createdAt?: Date;
+  deletedAt?: Date | null;
+  sendState?: SendState;
+  localPath?: string | null;
+}
+
+export class Message {
+  readonly id: number;
+  readonly conversationId: number;
+  readonly senderId: number | null;
+  readonly kind: string;
+  readonly body: string | null;
+  readonly media: MediaRef | null;
+  readonly replyToId: number | null;
+  readonly clientId: string | null;
+  readonly meta: Readonly<JsonObject> | null;
+  readonly createdAt: Date;
+  readonly deletedAt: Date | null;
+  readonly sendState: SendState;
+  /** Local only: the file of an upload in flight. */
+  readonly localPath: string | null;
+
+  constructor(init: MessageInit) {
+    this.id = init.id;
+    this.conversationId = init.conversationId;
+    this.senderId = init.senderId ?? null;
+    this.kind = init.kind ?? 'text';
+    this.body = init.body ?? null;
+    this.media = init.media ?? null;
+    this.replyToId = init.replyToId ?? null;
+    this.clientId = init.clientId ?? null;
+    this.meta = init.meta ?? null;
+    this.createdAt = init.createdAt ?? new Date();
+    this.deletedAt = init.deletedAt ?? null;
+    this.sendState = init.sendState ?? SendState.sent;
+    this.localPath = init.localPath ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Message {
+    const r = new Reader(asObject(json, 'Message'), 'Message');
+    const media = r.optObject('media');
+    return new Message({
+      id: r.int('id'),
+      conversationId: r.int('conversationId'),
+      senderId: r.optInt('senderId'),
+      kind: r.optText('kind') ?? undefined,
+      body: r.optText('body'),
+      media: media === null ? null : MediaRef.fromJson(media),
+      replyToId: r.optInt('replyToId'),
+      clientId: r.optText('clientId'),
+      meta: r.optObject('meta'),
+      createdAt: r.optTime('createdAt') ?? undefined,
+      deletedAt: r.optTime('deletedAt'),
+    });
+  }
+
+  get isSystem(): boolean {
+    return this.kind === 'system';
+  }
+
+  get isCall(): boolean {
+    return this.kind === 'call';
+  }
+
+  /** One line for lists and notifications. */
+  get preview(): string {
+    if (this.deletedAt !== null) return 'Message deleted';
+    switch (this.kind) {
+      case 'image':
+        return '📷 Photo';
+      case 'video':
+        return '🎬 Video';
+      case 'audio':
+        return '🎤 Voice message';
+      case 'file':
+        return `📎 ${this.media?.filename ?? 'File'}`;
+      case 'call':
+        return this.body ?? 'Call';
+      default:
+        return this.body ?? '';
+    }
+  }
+
+  copyWith(changes: { sendState?: SendState }): Message {
+    return new Message({ ...this, sendState: changes.sendState ?? this.sendState });
+  }
+}
+
+export interface ConversationInit {
+  id: number;
+  type?: string;
+  title?: string;
+  avatarMediaId?: number | null;
+  peerId?: number | null;
+  myRole?: string | null;
+  muted?: boolean;
+  lastReadMessageId?: number;
+  unreadCount?: number;
+  memberCount?: number;
+  members?: readonly StaffUser[];
+  lastMessage?: Message | null;
+}
+
+export class Conversation {
+  readonly id: number;
+  readonly type: string;
+  readonly title: string;
+  readonly avatarMediaId: number | null;
+  readonly peerId: number | null;
+  readonly myRole: string | null;
+  readonly muted: boolean;
+  readonly lastReadMessageId: number;
+  readonly unreadCount: number;
+  readonly memberCount: number;
+  readonly members: readonly StaffUser[];
+  readonly lastMessage: Message | null;
+
+  constructor(init: ConversationInit) {
+    this.id = init.id;
+    this.type = init.type ?? 'direct';
+    this.title = init.title ?? 'Chat';
+    this.avatarMediaId = init.avatarMediaId ?? null;
+    this.peerId = init.peerId ?? null;
+    this.myRole = init.myRole ?? null;
+    this.muted = init.muted ?? false;
+    this.lastReadMessageId = init.lastReadMessageId ?? 0;
+    this.unreadCount = init.unreadCount ?? 0;
+    this.memberCount = init.memberCount ?? 0;
+    const members = init.members ?? [];
+    this.members = Object.isFrozen(members) ? members : Object.freeze([...members]);
+    this.lastMessage = init.lastMessage ?? null;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Conversation {
+    const r = new Reader(asObject(json, 'Conversation'), 'Conversation');
+    const lastMessage = r.optObject('lastMessage');
+    return new Conversation({
+      id: r.int('id'),
+      type: r.optText('type') ?? undefined,
+      title: r.optText('title') ?? undefined,
+      avatarMediaId: r.optInt('avatarMediaId'),
+      peerId: r.optInt('peerId'),
+      myRole: r.optText('myRole'),
+      muted: r.optBool('muted') ?? undefined,
+      lastReadMessageId: r.optInt('lastReadMessageId') ?? undefined,
+      unreadCount: r.optInt('unreadCount') ?? undefined,
+      memberCount: r.optInt('memberCount') ?? undefined,
+      members: (r.optArray('members') ?? []).map((member) => StaffUser.fromJson(member)),
+      lastMessage: lastMessage === null ? null : Message.fromJson(lastMessage),
+    });
+  }
+
+  get isGroup(): boolean {
+    return this.type === 'group';
+  }
+
+  get canManage(): boolean {
+    return this.myRole === 'owner' || this.myRole === 'admin';
+  }
+
+  get sortKey(): Date {
+    return this.lastMessage?.createdAt ?? new Date(0);
+  }
+
+  /** An omitted value keeps the old one, so a copy never drops the last message. */
+  copyWith(changes: { lastMessage?: Message; unreadCount?: number; lastReadMessageId?: number }): Conversation {
+    return new Conversation({
+      ...this,
+      lastMessage: changes.lastMessage ?? this.lastMessage,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+      lastReadMessageId: changes.lastReadMessageId ?? this.lastReadMessageId,
+    });
+  }
+}
+
+export interface CallRecordInit {
+  conversationId: number;
+  callerName?: string | null;
+  calleeName?: string | null;
+  kind?: string;
+  status?: string;
+  startedAt?: Date | null;
+  outgoing?: boolean;
+}
+
+export class CallRecord {
+  readonly conversationId: number;
+  readonly callerName: string | null;
+  readonly calleeName: string | null;
+  readonly kind: string;
+  readonly status: string;
+  readonly startedAt: Date | null;
+  readonly outgoing: boolean;
+
+  constructor(init: CallRecordInit) {
+    this.conversationId = init.conversationId;
+    this.callerName = init.callerName ?? null;
+    this.calleeName = init.calleeName ?? null;
+    this.kind = init.kind ?? 'audio';
+    this.status = init.status ?? 'ended';
+    this.startedAt = init.startedAt ?? null;
+    this.outgoing = init.outgoing ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): CallRecord {
+    const r = new Reader(asObject(json, 'CallRecord'), 'CallRecord');
+    r.int('id');
+    const conversationId = r.int('conversationId');
+    r.int('callerId');
+    const callerName = r.optText('callerName');
+    r.optInt('calleeId');
+    return new CallRecord({
+      conversationId,
+      callerName,
+      calleeName: r.optText('calleeName'),
+      kind: r.optText('kind') ?? undefined,
+      status: r.optText('status') ?? undefined,
+      startedAt: r.optTime('startedAt'),
+      outgoing: r.optBool('outgoing') ?? undefined,
+    });
+  }
+}

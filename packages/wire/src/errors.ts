@@ -13,7 +13,9 @@ export type ServerErrorCode =
   | 'current_password_incorrect'
   | 'invalid_request'
   | 'file_too_large'
-  | 'too_many_attempts';
+  | 'too_many_attempts'
+  /** An unexpected fault of the server (500). */
+  | 'internal_error';
 
 /** Codes that only travel in socket "error" frames. */
 export type FrameErrorCode =

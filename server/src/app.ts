@@ -1,0 +1,84 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { DestinationStream, Logger } from 'pino';
+
+import { AccountEventBus } from './auth/account_events.js';
+import { AccountService, noAvatarMedia, type AvatarCheck } from './auth/account_service.js';
+import { AuthService } from './auth/auth_service.js';
+import { Argon2Hasher, type PasswordHasher } from './auth/passwords.js';
+import { SignInThrottle } from './auth/sign_in_throttle.js';
+import { systemClock, type Clock } from './clock.js';
+import type { Settings } from './config/settings.js';
+import { registerAuthentication } from './http/authenticate.js';
+import { registerErrorHandler } from './http/error_handler.js';
+import { createLogger } from './logging.js';
+import { storedPresence, type PresenceReader } from './presence/presence.js';
+import { registerAuthRoutes } from './routes/auth_routes.js';
+import { registerHealthRoutes } from './routes/health_routes.js';
+import { registerUsersRoutes } from './routes/users_routes.js';
+import { openStorage } from './storage/open_storage.js';
+import type { Storage } from './storage/storage.js';
+import { UserPresenter } from './users/user_json.js';
+import { registerWebApp } from './web/web_app.js';
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** Where the JSON log lines go (standard output by default). */
+  logDestination?: DestinationStream;
+  logLevel?: string;
+  storage?: Storage;
+  hasher?: PasswordHasher;
+}
+
+export interface Services {
+  settings: Settings;
+  clock: Clock;
+  logger: Logger;
+  storage: Storage;
+  accountEvents: AccountEventBus;
+  presence: PresenceReader;
+  users: UserPresenter;
+  auth: AuthService;
+  accounts: AccountService;
+}
+
+export interface KestrovaServer {
+  app: FastifyInstance;
+  services: Services;
+}
+
+/** Builds the services over one storage; used by the server and by the command line. */
+export async function buildServices(settings: Settings, options: BuildOptions = {}): Promise<Services> {
+  const clock = options.clock ?? systemClock;
+  const logger = createLogger(options.logDestination, options.logLevel);
+  const storage = options.storage ?? (await openStorage(settings));
+  const hasher = options.hasher ?? new Argon2Hasher();
+  const accountEvents = new AccountEventBus();
+  const presence: PresenceReader = storedPresence;
+  const avatars: AvatarCheck = noAvatarMedia;
+  const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock);
+  const accounts = new AccountService(storage, hasher, auth, accountEvents, avatars, clock);
+  return { settings, clock, logger, storage, accountEvents, presence, users: new UserPresenter(presence), auth, accounts };
+}
+
+/** The whole server, ready to listen; closing it closes the storage. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<KestrovaServer> {
+  const services = await buildServices(settings, options);
+  const app = Fastify({
+    loggerInstance: services.logger as FastifyBaseLogger,
+    ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: false,
+  });
+  app.addHook('onClose', async () => services.storage.close());
+  registerErrorHandler(app);
+
+  await app.register(async (api) => {
+    registerAuthentication(api, services.auth);
+    registerHealthRoutes(api);
+    registerAuthRoutes(api, services);
+    registerUsersRoutes(api, services);
+  });
+  await registerWebApp(app, settings.webDir);
+
+  await app.ready();
+  return { app, services };
+}

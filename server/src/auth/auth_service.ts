@@ -1,0 +1,86 @@
+import type { Clock } from '../clock.js';
+import { isoTime } from '../clock.js';
+import { ApiError, unauthorized } from '../errors.js';
+import type { Storage } from '../storage/storage.js';
+import type { UserRecord } from '../storage/users.js';
+import type { AccountEventBus } from './account_events.js';
+import { checkPasswordLength, type PasswordHasher } from './passwords.js';
+import type { SignInThrottle } from './sign_in_throttle.js';
+import { hashToken, newToken } from './tokens.js';
+
+/** A request's or socket's signed-in user and the hash of the token it came with. */
+export interface AuthContext {
+  user: UserRecord;
+  tokenHash: string;
+}
+
+export interface SignIn {
+  token: string;
+  user: UserRecord;
+}
+
+export class AuthService {
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly hasher: PasswordHasher,
+    private readonly throttle: SignInThrottle,
+    private readonly events: AccountEventBus,
+    private readonly clock: Clock,
+  ) {}
+
+  async login(phone: string, password: string): Promise<SignIn> {
+    const trimmedPhone = phone.trim();
+    await this.throttle.check(trimmedPhone);
+    const user = await this.storage.users.byPhone(trimmedPhone);
+    // An unknown phone costs one hash too, so the reply time does not tell which phone numbers exist.
+    const valid = user
+      ? await this.hasher.verify(user.passwordHash, password)
+      : (await this.hasher.verify(await this.dummy(), password)) && false;
+    if (!user || !valid) {
+      await this.throttle.failed(trimmedPhone);
+      throw new ApiError('invalid_credentials', 401);
+    }
+    if (!user.isActive) throw new ApiError('account_disabled', 403);
+    await this.throttle.succeeded(trimmedPhone);
+    const token = newToken();
+    await this.storage.tokens.add(hashToken(token), user.id, isoTime(this.clock.now()));
+    return { token, user };
+  }
+
+  /**
+   * The user of a bearer token (REST) or a "?token=" (WebSocket). Refuses unknown, revoked and disabled sessions with
+   * "unauthorized", and sessions that still owe the forced password change with "password_change_required".
+   */
+  async authenticateToken(token: string, options: { allowPendingPasswordChange?: boolean } = {}): Promise<AuthContext> {
+    if (token === '') throw unauthorized();
+    const tokenHash = hashToken(token);
+    const userId = await this.storage.tokens.userIdOf(tokenHash);
+    const user = userId === null ? null : await this.storage.users.byId(userId);
+    if (!user || !user.isActive) throw unauthorized();
+    if (user.mustChangePassword && !options.allowPendingPasswordChange) throw new ApiError('password_change_required', 401);
+    return { user, tokenHash };
+  }
+
+  /** An own change keeps the session it was made from and ends every other one. */
+  async changePassword(auth: AuthContext, currentPassword: string, newPassword: string): Promise<void> {
+    checkPasswordLength(newPassword);
+    const user = await this.storage.users.byId(auth.user.id);
+    if (!user || !(await this.hasher.verify(user.passwordHash, currentPassword))) {
+      throw new ApiError('current_password_incorrect', 400);
+    }
+    await this.storage.users.update(user.id, { passwordHash: await this.hasher.hash(newPassword), mustChangePassword: false });
+    await this.revokeSessions(user.id, auth.tokenHash);
+  }
+
+  async revokeSessions(userId: number, exceptTokenHash?: string): Promise<void> {
+    await this.storage.tokens.revokeAll(userId, exceptTokenHash);
+    this.events.emit('tokensRevoked', { userId, exceptTokenHash: exceptTokenHash ?? null });
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= this.hasher.hash(newToken());
+    return this.dummyHash;
+  }
+}

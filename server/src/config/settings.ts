@@ -1,0 +1,110 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import type { IceServerJson } from '@kestrova/wire';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  maxUploadBytes: number;
+  iceServers: IceServerJson[];
+  turnUrls: string[];
+  turnSecret: string | null;
+  callRingSeconds: number;
+  webDir: string;
+}
+
+export class SettingsError extends Error {}
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** Each setting is an environment variable and the flag of the same name in kebab case (PORT, --port). */
+const settingNames = {
+  port: 'PORT',
+  host: 'HOST',
+  dataDir: 'DATA_DIR',
+  databaseUrl: 'DATABASE_URL',
+  redisUrl: 'REDIS_URL',
+  maxUploadBytes: 'MAX_UPLOAD_BYTES',
+  iceServers: 'ICE_SERVERS',
+  turnUrls: 'TURN_URLS',
+  turnSecret: 'TURN_SECRET',
+  callRingSeconds: 'CALL_RING_SECONDS',
+  webDir: 'WEB_DIR',
+} as const satisfies Record<keyof Settings, string>;
+
+type SettingKey = keyof typeof settingNames;
+
+export function flagName(envName: string): string {
+  return envName.toLowerCase().replace(/_/g, '-');
+}
+
+export const settingFlags: Record<string, { type: 'string' }> = Object.fromEntries(
+  Object.values(settingNames).map((env) => [flagName(env), { type: 'string' as const }]),
+);
+
+/** Reads the settings from flags (already parsed) over environment variables over defaults. */
+export function readSettings(flags: Record<string, string | boolean | undefined>, env: NodeJS.ProcessEnv): Settings {
+  const raw = (key: SettingKey): string | undefined => {
+    const name = settingNames[key];
+    const flag = flags[flagName(name)];
+    const value = typeof flag === 'string' ? flag : env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const int = (key: SettingKey, fallback: number, min: number, max: number): number => {
+    const value = raw(key);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new SettingsError(`${settingNames[key]} must be an integer from ${min} to ${max}, not "${value}"`);
+    }
+    return n;
+  };
+  return {
+    port: int('port', 8080, 0, 65535),
+    host: raw('host') ?? '0.0.0.0',
+    dataDir: resolve(raw('dataDir') ?? './data'),
+    databaseUrl: raw('databaseUrl') ?? null,
+    redisUrl: raw('redisUrl') ?? null,
+    maxUploadBytes: int('maxUploadBytes', 104857600, 1, Number.MAX_SAFE_INTEGER),
+    iceServers: parseIceServers(raw('iceServers')),
+    turnUrls: (raw('turnUrls') ?? '').split(',').map((u) => u.trim()).filter((u) => u !== ''),
+    turnSecret: raw('turnSecret') ?? null,
+    callRingSeconds: int('callRingSeconds', 45, 1, 3600),
+    webDir: resolve(raw('webDir') ?? join(repoRoot, 'app', 'web-build')),
+  };
+}
+
+function parseIceServers(value: string | undefined): IceServerJson[] {
+  if (value === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new SettingsError('ICE_SERVERS must be a JSON array');
+  }
+  if (!Array.isArray(parsed) || !parsed.every(isIceServer)) {
+    throw new SettingsError('ICE_SERVERS must be a JSON array of objects with "urls"');
+  }
+  return parsed;
+}
+
+function isIceServer(value: unknown): value is IceServerJson {
+  if (typeof value !== 'object' || value === null) return false;
+  const { urls, username, credential } = value as Record<string, unknown>;
+  const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+  return urlsOk && (username === undefined || typeof username === 'string') && (credential === undefined || typeof credential === 'string');
+}
+
+/** Splits a command line into the setting flags and the command's own flags. */
+export function parseCommandLine(argv: string[], ownFlags: Record<string, { type: 'string' | 'boolean' }> = {}) {
+  try {
+    return parseArgs({ args: argv, options: { ...settingFlags, ...ownFlags }, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new SettingsError((err as Error).message);
+  }
+}

@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Storage } from '../storage.js';
+import { migrate, openDatabase, type SqliteDatabase } from './database.js';
+import { SqliteDeviceStore } from './devices.js';
+import { migrations } from './migrations.js';
+import { SqliteSignInFailureStore } from './sign_in_failures.js';
+import { SqliteTokenStore } from './tokens.js';
+import { SqliteUserStore } from './users.js';
+
+export const databaseFileName = 'kestrova.sqlite';
+
+export class SqliteStorage implements Storage {
+  readonly users;
+  readonly tokens;
+  readonly devices;
+  readonly signInFailures;
+
+  private constructor(readonly db: SqliteDatabase) {
+    this.users = new SqliteUserStore(db);
+    this.tokens = new SqliteTokenStore(db);
+    this.devices = new SqliteDeviceStore(db);
+    this.signInFailures = new SqliteSignInFailureStore(db);
+  }
+
+  static async open(dataDir: string): Promise<SqliteStorage> {
+    mkdirSync(dataDir, { recursive: true });
+    const db = openDatabase(join(dataDir, databaseFileName));
+    try {
+      migrate(db, migrations);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    return new SqliteStorage(db);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

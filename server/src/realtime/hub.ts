@@ -1,0 +1,159 @@
+import { randomUUID } from 'node:crypto';
+
+import type { WebSocket } from 'ws';
+
+import type { AccountEvents } from '../auth/account_events.js';
+import type { AuthContext } from '../auth/auth_service.js';
+import type { Clock } from '../clock.js';
+import type { UserStore } from '../storage/users.js';
+import { HubConnection } from './connection.js';
+import { ConnectionRegistry } from './connection_registry.js';
+import type { MembershipReader } from './delivery.js';
+import { FrameRouter } from './frame_router.js';
+import { encodeFrame, LocalDelivery } from './local_delivery.js';
+import { PresenceTracker } from './presence_tracker.js';
+
+export interface HubSettings {
+  /** How long a user whose last socket closed still counts as online. */
+  presenceGraceMs: number;
+  /** Protocol ping period; a socket that has not answered the previous ping is dropped. */
+  pingIntervalMs: number;
+  /** A socket that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** Unsent bytes beyond which a socket is dropped. */
+  maxBufferedBytes: number;
+}
+
+export const defaultHubSettings: HubSettings = {
+  presenceGraceMs: 5_000,
+  pingIntervalMs: 20_000,
+  idleTimeoutMs: 90_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Close codes of our own: the token is not (or no longer) valid; the socket was silent too long. */
+export const closeUnauthorized = 4401;
+export const closeIdle = 4408;
+
+export interface HubLog {
+  error(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export interface HubDeps {
+  membership: MembershipReader;
+  users: Pick<UserStore, 'update'>;
+  accountEvents: AccountEvents;
+  clock: Clock;
+  log: HubLog;
+  settings: HubSettings;
+}
+
+/** The real-time hub of this process: its sockets, their presence, the frames they send and the deliveries to them. */
+export class Hub {
+  readonly registry = new ConnectionRegistry();
+  readonly delivery: LocalDelivery;
+  readonly presence: PresenceTracker;
+  /** Modules add their frame handlers here (the chat frames, the call frames). */
+  readonly frames = new FrameRouter();
+  private readonly unsubscribe: Array<() => void>;
+
+  constructor(private readonly deps: HubDeps) {
+    this.delivery = new LocalDelivery(this.registry, deps.membership, deps.log);
+    this.presence = new PresenceTracker({
+      contactIds: (userId) => deps.membership.contactIds(userId),
+      publish: (userIds, frame) => this.delivery.toUsers(userIds, frame),
+      saveLastSeen: async (userId, lastSeenAt) => {
+        await deps.users.update(userId, { lastSeenAt });
+      },
+      clock: deps.clock,
+      graceMs: deps.settings.presenceGraceMs,
+      log: deps.log,
+    });
+    this.unsubscribe = [
+      deps.accountEvents.on('tokensRevoked', ({ userId, exceptTokenHash }) => this.closeUser(userId, exceptTokenHash)),
+      deps.accountEvents.on('accountDisabled', ({ userId }) => this.closeUser(userId, null)),
+    ];
+  }
+
+  /** A socket whose token was refused. */
+  refuse(socket: WebSocket): void {
+    socket.close(closeUnauthorized, 'unauthorized');
+  }
+
+  /** Takes over a socket whose token was accepted: liveness, frames, then "ready" once its contacts are known. */
+  async accept(socket: WebSocket, auth: AuthContext): Promise<void> {
+    const { settings, log } = this.deps;
+    const userId = auth.user.id;
+    const conn = new HubConnection(randomUUID(), userId, auth.tokenHash, socket, settings.maxBufferedBytes);
+    const ctx = { conn, auth, reply: (frame: Parameters<typeof encodeFrame>[0]) => conn.send(encodeFrame(frame)) };
+    let registered = false;
+    let markReady!: () => void;
+    // Frames are handled one at a time per socket, in order, and only after "ready".
+    let queue = new Promise<void>((resolve) => (markReady = resolve));
+
+    const idle = setTimeout(() => conn.close(closeIdle, 'idle'), settings.idleTimeoutMs);
+    const pinger = setInterval(() => {
+      if (conn.awaitingPong) {
+        socket.terminate();
+        return;
+      }
+      conn.awaitingPong = true;
+      socket.ping();
+    }, settings.pingIntervalMs);
+    idle.unref();
+    pinger.unref();
+
+    socket.on('pong', () => {
+      conn.awaitingPong = false;
+    });
+    socket.on('message', (data, isBinary) => {
+      idle.refresh();
+      if (isBinary) return;
+      const text = data.toString();
+      queue = queue
+        .then(() => (conn.isOpen ? this.frames.dispatch(text, ctx) : undefined))
+        .catch((err: unknown) => log.error({ err, userId }, 'socket frame failed'));
+    });
+    socket.on('close', () => {
+      clearTimeout(idle);
+      clearInterval(pinger);
+      if (!registered) return;
+      this.registry.remove(conn);
+      this.presence.closed(userId);
+    });
+
+    let contactIds: number[];
+    try {
+      contactIds = await this.deps.membership.contactIds(userId);
+    } catch (err) {
+      log.error({ err, userId }, 'contact lookup for a new socket failed');
+      conn.close(1011, 'unavailable');
+      return;
+    }
+    if (!conn.isOpen) return;
+    this.registry.add(conn);
+    registered = true;
+    this.presence.opened(userId, contactIds);
+    conn.send(encodeFrame({ type: 'ready', userId, onlineUserIds: contactIds.filter((id) => this.presence.isOnline(id)) }));
+    markReady();
+  }
+
+  /** Closes the user's sockets, except those of the token that stays valid. */
+  closeUser(userId: number, exceptTokenHash: string | null): void {
+    const conns = this.registry.ofUser(userId);
+    if (conns === undefined) return;
+    for (const conn of [...conns]) {
+      if (conn.tokenHash !== exceptTokenHash) conn.close(closeUnauthorized, 'unauthorized');
+    }
+  }
+
+  get socketCount(): number {
+    return this.registry.size;
+  }
+
+  stop(): void {
+    for (const off of this.unsubscribe) off();
+    this.presence.stop();
+  }
+}

@@ -1,0 +1,80 @@
+import type { PresenceFrame } from '@kestrova/wire';
+
+import { isoTime, type Clock } from '../clock.js';
+import type { PresenceReader, PresenceState } from '../presence/presence.js';
+import type { UserRecord } from '../storage/users.js';
+
+export interface PresenceDeps {
+  /** The people who see this user's presence. */
+  contactIds(userId: number): Promise<number[]>;
+  publish(userIds: readonly number[], frame: PresenceFrame): void;
+  /** Keeps the last-seen time beyond this process's life. */
+  saveLastSeen(userId: number, lastSeenAt: string): Promise<void>;
+  clock: Clock;
+  graceMs: number;
+  log: { error(obj: object, msg: string): void };
+}
+
+/**
+ * Who is online in this process. A user stays online while a socket is open and for the grace period after the last
+ * one closes, so that a reconnect sends no frame at all: a reconnect storm costs the frames of the connects only.
+ */
+export class PresenceTracker implements PresenceReader {
+  private readonly openSockets = new Map<number, number>();
+  private readonly graceTimers = new Map<number, NodeJS.Timeout>();
+  private readonly lastSeen = new Map<number, string>();
+
+  constructor(private readonly deps: PresenceDeps) {}
+
+  isOnline(userId: number): boolean {
+    return this.openSockets.has(userId) || this.graceTimers.has(userId);
+  }
+
+  presenceOf(user: UserRecord): PresenceState {
+    return { online: this.isOnline(user.id), lastSeenAt: this.lastSeen.get(user.id) ?? user.lastSeenAt };
+  }
+
+  /** A socket of the user opened; the contacts hear of it when the user was offline. */
+  opened(userId: number, contactIds: readonly number[]): void {
+    const wasOnline = this.isOnline(userId);
+    this.openSockets.set(userId, (this.openSockets.get(userId) ?? 0) + 1);
+    const timer = this.graceTimers.get(userId);
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      this.graceTimers.delete(userId);
+    }
+    if (!wasOnline) this.deps.publish(contactIds, { type: 'presence', userId, online: true });
+  }
+
+  closed(userId: number): void {
+    const count = (this.openSockets.get(userId) ?? 0) - 1;
+    if (count > 0) {
+      this.openSockets.set(userId, count);
+      return;
+    }
+    this.openSockets.delete(userId);
+    const lastSeenAt = isoTime(this.deps.clock.now());
+    this.lastSeen.set(userId, lastSeenAt);
+    this.deps.saveLastSeen(userId, lastSeenAt).catch((err: unknown) => this.deps.log.error({ err, userId }, 'saving last seen failed'));
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(userId);
+      void this.announceOffline(userId, lastSeenAt);
+    }, this.deps.graceMs);
+    timer.unref();
+    this.graceTimers.set(userId, timer);
+  }
+
+  stop(): void {
+    for (const timer of this.graceTimers.values()) clearTimeout(timer);
+    this.graceTimers.clear();
+  }
+
+  private async announceOffline(userId: number, lastSeenAt: string): Promise<void> {
+    try {
+      const contacts = await this.deps.contactIds(userId);
+      if (!this.isOnline(userId)) this.deps.publish(contacts, { type: 'presence', userId, online: false, lastSeenAt });
+    } catch (err) {
+      this.deps.log.error({ err, userId }, 'presence lookup failed');
+    }
+  }
+}

@@ -10,7 +10,7 @@ export class SqliteSignInFailureStore implements SignInFailureStore {
   constructor(db: SqliteDatabase) {
     this.insert = db.prepare<[string, string]>('INSERT INTO sign_in_failures (phone, at) VALUES (?, ?)');
     this.selectSince = db.prepare<[string, string], { at: string }>(
-      'SELECT at FROM sign_in_failures WHERE phone = ? AND at >= ? ORDER BY at, id',
+      'SELECT at FROM sign_in_failures WHERE phone = ? AND at > ? ORDER BY at, id',
     );
     this.deletePhone = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE phone = ?');
     this.deleteBefore = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE at < ?');

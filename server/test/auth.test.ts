@@ -1,0 +1,179 @@
+import type { LoginReply, UserReply } from '@kestrova/wire';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+
+import { adminSession, FakeClock, login, startTestServer, type TestServer } from './support/test_server.js';
+
+let server: TestServer;
+let clock: FakeClock;
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  server = await startTestServer({ clock });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('sign-in', () => {
+  test('a new account signs in with its temporary password and must change it before anything else', async () => {
+    const { temporaryPassword } = await server.services.accounts.createAdministrator('100000', 'Administrator');
+    const first = await login(server, ' 100000 ', temporaryPassword);
+    expect(first.status).toBe(200);
+    expect(first.body.mustChangePassword).toBe(true);
+    expect(first.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.body.user).toEqual({
+      id: expect.any(Number),
+      phone: '100000',
+      name: 'Administrator',
+      role: 'admin',
+      department: null,
+      designation: null,
+      avatarMediaId: null,
+      statusText: null,
+      isActive: true,
+      lastSeenAt: null,
+      online: false,
+    });
+    const token = first.body.token;
+
+    for (const [method, path, body] of [
+      ['GET', '/api/auth/me', undefined],
+      ['PATCH', '/api/auth/me', { name: 'X' }],
+      ['GET', '/api/users', undefined],
+      ['POST', '/api/auth/devices', { installId: 'i-1', platform: 'android' }],
+    ] as const) {
+      const res = await server.request(method, path, { token, body });
+      expect(res.status, path).toBe(401);
+      expect(res.body, path).toEqual({ error: 'password_change_required' });
+    }
+
+    const change = await server.request('POST', '/api/auth/change-password', {
+      token,
+      body: { currentPassword: temporaryPassword, newPassword: 'mine-now' },
+    });
+    expect(change).toMatchObject({ status: 200, body: { ok: true } });
+
+    const me = await server.request<UserReply>('GET', '/api/auth/me', { token });
+    expect(me.status).toBe(200);
+    expect(me.body.user.phone).toBe('100000');
+
+    const again = await login(server, '100000', 'mine-now');
+    expect(again.body.mustChangePassword).toBe(false);
+    expect((await login(server, '100000', temporaryPassword)).body).toEqual({ error: 'invalid_credentials' });
+  });
+
+  test.each([
+    ['unknown phone', '999', 'whatever'],
+    ['wrong password', '100000', 'admin-secret-2'],
+    ['password differing in case', '100000', 'ADMIN-SECRET-1'],
+    ['password with a trailing blank', '100000', 'admin-secret-1 '],
+  ])('%s: invalid_credentials', async (_case, phone, password) => {
+    await adminSession(server);
+    const res = await login(server, phone, password);
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ error: 'invalid_credentials' });
+  });
+
+  test('requests without a valid token are unauthorized', async () => {
+    await adminSession(server);
+    for (const authorization of [undefined, 'Bearer ', 'Bearer not-a-token', 'Basic abc']) {
+      const res = await fetch(`${server.baseUrl}/api/auth/me`, { headers: authorization ? { authorization } : {} });
+      expect(res.status, String(authorization)).toBe(401);
+      expect(await res.json()).toEqual({ error: 'unauthorized' });
+    }
+  });
+});
+
+describe('sign-in throttle', () => {
+  test('the sixth attempt after five failures is refused, even with the right password, until the window passes', async () => {
+    const admin = await adminSession(server);
+    for (let i = 0; i < 5; i++) {
+      clock.advance(60_000);
+      expect((await login(server, '100000', `wrong-${i}`)).status).toBe(401);
+    }
+    const refused = await login(server, '100000', admin.password);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('too_many_attempts');
+    // The first failure leaves the window 11 minutes from now.
+    expect((refused.body as unknown as { detail: string }).detail).toBe('Too many failed sign-in attempts. Try again in 11 minutes.');
+
+    expect((await login(server, '200000', 'anything')).status).toBe(401);
+
+    clock.advance(10 * 60_000);
+    expect((await login(server, '100000', admin.password)).status).toBe(429);
+    clock.advance(60_000);
+    const allowed = await login(server, '100000', admin.password);
+    expect(allowed.status).toBe(200);
+  });
+
+  test('a successful sign-in clears the earlier failures', async () => {
+    const admin = await adminSession(server);
+    for (let i = 0; i < 4; i++) await login(server, '100000', 'wrong-pass');
+    expect((await login(server, '100000', admin.password)).status).toBe(200);
+    for (let i = 0; i < 4; i++) await login(server, '100000', 'wrong-pass');
+    expect((await login(server, '100000', admin.password)).status).toBe(200);
+  });
+
+  test('unknown phone numbers are throttled too', async () => {
+    for (let i = 0; i < 5; i++) await login(server, '555', 'guess-pass');
+    expect((await login(server, '555', 'guess-pass')).status).toBe(429);
+  });
+});
+
+describe('own password change', () => {
+  test.each([
+    ['new password too short', 'admin-secret-1', '12345', 'password_too_short'],
+    ['five characters and a blank are still too short', 'admin-secret-1', ' 1234', 'password_too_short'],
+    ['five emoji are five characters', 'admin-secret-1', '😀😀😀😀😀', 'password_too_short'],
+    ['wrong current password', 'not-mine-1', 'long-enough', 'current_password_incorrect'],
+  ])('%s', async (_case, currentPassword, newPassword, code) => {
+    const admin = await adminSession(server);
+    const res = await server.request('POST', '/api/auth/change-password', { token: admin.token, body: { currentPassword, newPassword } });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: code });
+    expect((await login(server, '100000', admin.password)).status).toBe(200);
+  });
+
+  test('six emoji are long enough', async () => {
+    const admin = await adminSession(server);
+    const res = await server.request('POST', '/api/auth/change-password', {
+      token: admin.token,
+      body: { currentPassword: admin.password, newPassword: '😀😀😀😀😀😀' },
+    });
+    expect(res.status).toBe(200);
+    expect((await login(server, '100000', '😀😀😀😀😀😀')).status).toBe(200);
+  });
+
+  test('keeps the session it was made from and revokes the others', async () => {
+    const admin = await adminSession(server);
+    const other = (await login(server, '100000', admin.password)).body as LoginReply;
+    const revoked: unknown[] = [];
+    server.services.accountEvents.on('tokensRevoked', (e) => revoked.push(e));
+
+    const res = await server.request('POST', '/api/auth/change-password', {
+      token: admin.token,
+      body: { currentPassword: admin.password, newPassword: 'fresh-secret' },
+    });
+    expect(res.status).toBe(200);
+    expect((await server.request('GET', '/api/auth/me', { token: admin.token })).status).toBe(200);
+    expect((await server.request('GET', '/api/auth/me', { token: other.token })).body).toEqual({ error: 'unauthorized' });
+    expect(revoked).toEqual([{ userId: admin.user.id, exceptTokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+  });
+});
+
+describe('tokens at rest', () => {
+  test('only the SHA-256 of a token is stored', async () => {
+    const admin = await adminSession(server);
+    const { createHash } = await import('node:crypto');
+    const tokens = server.services.storage.tokens;
+    expect(await tokens.userIdOf(admin.token)).toBeNull();
+    expect(await tokens.userIdOf(createHash('sha256').update(admin.token).digest('hex'))).toBe(admin.user.id);
+  });
+
+  test('authenticateToken serves raw tokens as the socket gets them', async () => {
+    const admin = await adminSession(server);
+    const auth = await server.services.auth.authenticateToken(admin.token);
+    expect(auth.user.id).toBe(admin.user.id);
+    await expect(server.services.auth.authenticateToken('nope')).rejects.toMatchObject({ code: 'unauthorized', status: 401 });
+  });
+});

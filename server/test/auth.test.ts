@@ -93,9 +93,8 @@ describe('sign-in throttle', () => {
     }
     const refused = await login(server, '100000', admin.password);
     expect(refused.status).toBe(429);
-    expect(refused.body.error).toBe('too_many_attempts');
     // The first failure leaves the window 11 minutes from now.
-    expect((refused.body as unknown as { detail: string }).detail).toBe('Too many failed sign-in attempts. Try again in 11 minutes.');
+    expect(refused.body).toEqual({ error: 'too_many_attempts', detail: 'Too many failed sign-in attempts. Try again in 11 minutes.' });
 
     expect((await login(server, '200000', 'anything')).status).toBe(401);
 

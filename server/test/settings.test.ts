@@ -1,0 +1,29 @@
+import { describe, expect, test } from 'vitest';
+
+import { parseCommandLine, readSettings } from '../src/config/settings.js';
+
+describe('settings', () => {
+  test('defaults', () => {
+    const s = readSettings({}, {});
+    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: null, redisUrl: null, maxUploadBytes: 104857600, iceServers: [], turnUrls: [], turnSecret: null, callRingSeconds: 45 });
+    expect(s.dataDir).toBe(`${process.cwd()}/data`);
+    expect(s.webDir).toMatch(/\/app\/web-build$/);
+  });
+
+  test('a flag wins over its environment variable', () => {
+    const { values } = parseCommandLine(['--port', '9001', '--turn-urls', 'turn:a:3478, turn:b:3478']);
+    const s = readSettings(values, { PORT: '9000', CALL_RING_SECONDS: '30', ICE_SERVERS: '[{"urls":"stun:s:3478"}]' });
+    expect(s).toMatchObject({ port: 9001, callRingSeconds: 30, turnUrls: ['turn:a:3478', 'turn:b:3478'], iceServers: [{ urls: 'stun:s:3478' }] });
+  });
+
+  test.each([
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ MAX_UPLOAD_BYTES: '0' }, /MAX_UPLOAD_BYTES/],
+    [{ ICE_SERVERS: '{"urls":"x"}' }, /ICE_SERVERS/],
+    [{ ICE_SERVERS: '[{"url":"x"}]' }, /ICE_SERVERS/],
+    [{ ICE_SERVERS: 'nope' }, /ICE_SERVERS/],
+  ])('%o is refused', (env, message) => {
+    expect(() => readSettings({}, env)).toThrow(message);
+  });
+});

@@ -1,3 +1,4 @@
+import { AppConfig } from '../src/config';
 import { SocketClient, SocketStatus, type Frame } from '../src/services/socket_client';
 import { FakeWebSocketServer } from './fakes/fake_web_socket';
 
@@ -61,6 +62,19 @@ describe('connecting and the ready handshake', () => {
     await flush();
     expect(order).toEqual(['presence', 'reconnected', 'ready']);
     expect(statuses).toEqual(['connecting', 'connected']);
+  });
+
+  it("builds the address from the server's base address when none is injected", async () => {
+    const store = new Map([['server_base_url', 'https://chat.example.test/base']]);
+    await AppConfig.load({
+      getString: async (key) => store.get(key) ?? null,
+      setString: async (key, value) => void store.set(key, value),
+      remove: async (key) => void store.delete(key),
+    });
+    const viaConfig = new SocketClient({ openWebSocket: server.factory });
+    viaConfig.connect('abc');
+    expect(server.last.url).toBe('wss://chat.example.test/ws?token=abc');
+    viaConfig.disconnect();
   });
 
   it('delivers frames to every listener, and not to one that unsubscribed', async () => {

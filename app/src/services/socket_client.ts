@@ -1,5 +1,6 @@
 import type { ClientFrame } from '@kestrova/wire';
 
+import { AppConfig } from '../config';
 import { closeCodeOf, openWebSocket, socketErrorText, type WebSocketChannel, type WebSocketFactory } from '../platform/web_socket';
 import { errorText, log } from './log';
 import { EventStream, ObservableValue } from './observable';
@@ -32,8 +33,8 @@ const globalTimers: Timers = {
 };
 
 export interface SocketClientDeps {
-  /** The WebSocket address for a token, `AppConfig.socket`. */
-  socketUrl: (token: string) => string | URL;
+  /** The WebSocket address for a token; `AppConfig.socket` unless given. */
+  socketUrl?: (token: string) => string | URL;
   openWebSocket?: WebSocketFactory;
   timers?: Timers;
 }
@@ -62,8 +63,8 @@ export class SocketClient {
   private readonly _openWebSocket: WebSocketFactory;
   private readonly _timers: Timers;
 
-  constructor(deps: SocketClientDeps) {
-    this._socketUrl = deps.socketUrl;
+  constructor(deps: SocketClientDeps = {}) {
+    this._socketUrl = deps.socketUrl ?? ((token) => AppConfig.socket(token));
     this._openWebSocket = deps.openWebSocket ?? openWebSocket;
     this._timers = deps.timers ?? globalTimers;
   }

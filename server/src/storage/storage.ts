@@ -1,4 +1,7 @@
+import type { ConversationStore } from './conversations.js';
 import type { DeviceStore } from './devices.js';
+import type { MediaStore } from './media.js';
+import type { MessageStore } from './messages.js';
 import type { SignInFailureStore } from './sign_in_failures.js';
 import type { TokenStore } from './tokens.js';
 import type { UserStore } from './users.js';
@@ -12,5 +15,8 @@ export interface Storage {
   readonly tokens: TokenStore;
   readonly devices: DeviceStore;
   readonly signInFailures: SignInFailureStore;
+  readonly conversations: ConversationStore;
+  readonly messages: MessageStore;
+  readonly media: MediaStore;
   close(): Promise<void>;
 }

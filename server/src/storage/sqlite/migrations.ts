@@ -1,3 +1,5 @@
+import { chatMigration } from './chat_migration.js';
+
 export interface Migration {
   version: number;
   name: string;
@@ -46,4 +48,5 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_failures_phone ON sign_in_failures(phone, at);
     `,
   },
+  chatMigration,
 ];

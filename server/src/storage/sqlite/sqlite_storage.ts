@@ -2,8 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Storage } from '../storage.js';
+import { SqliteConversationStore } from './conversations.js';
 import { migrate, openDatabase, type SqliteDatabase } from './database.js';
 import { SqliteDeviceStore } from './devices.js';
+import { SqliteMediaStore } from './media.js';
+import { SqliteMessageStore } from './messages.js';
 import { migrations } from './migrations.js';
 import { SqliteSignInFailureStore } from './sign_in_failures.js';
 import { SqliteTokenStore } from './tokens.js';
@@ -16,12 +19,18 @@ export class SqliteStorage implements Storage {
   readonly tokens;
   readonly devices;
   readonly signInFailures;
+  readonly conversations;
+  readonly messages;
+  readonly media;
 
   private constructor(readonly db: SqliteDatabase) {
     this.users = new SqliteUserStore(db);
     this.tokens = new SqliteTokenStore(db);
     this.devices = new SqliteDeviceStore(db);
     this.signInFailures = new SqliteSignInFailureStore(db);
+    this.conversations = new SqliteConversationStore(db);
+    this.messages = new SqliteMessageStore(db);
+    this.media = new SqliteMediaStore(db);
   }
 
   static async open(dataDir: string): Promise<SqliteStorage> {

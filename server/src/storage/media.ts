@@ -1,0 +1,27 @@
+import type { MediaKind } from '@kestrova/wire';
+
+/** An uploaded file. Its bytes live under the media folder as `storageName`, a random id; `filename` is only shown. */
+export interface MediaRecord {
+  id: number;
+  uploaderId: number;
+  kind: MediaKind;
+  filename: string;
+  mime: string;
+  sizeBytes: number;
+  width: number | null;
+  height: number | null;
+  durationMs: number | null;
+  storageName: string;
+  createdAt: string;
+}
+
+export type NewMedia = Omit<MediaRecord, 'id'>;
+
+export interface MediaStore {
+  add(media: NewMedia): Promise<MediaRecord>;
+  byId(id: number): Promise<MediaRecord | null>;
+  /** The uploader, a member of a conversation with a message that carries it, and anybody for a picture in use. */
+  mayView(mediaId: number, userId: number): Promise<boolean>;
+  /** Whether it is some user's or conversation's picture. */
+  isPictureInUse(mediaId: number): Promise<boolean>;
+}

@@ -1,0 +1,78 @@
+import type { MediaKind } from '@kestrova/wire';
+
+import type { MediaRecord, MediaStore, NewMedia } from '../media.js';
+import type { SqliteDatabase } from './database.js';
+
+export interface MediaRow {
+  id: number;
+  uploader_id: number;
+  kind: MediaKind;
+  filename: string;
+  mime: string;
+  size_bytes: number;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+  storage_name: string;
+  created_at: string;
+}
+
+export function toMediaRecord(row: MediaRow): MediaRecord {
+  return {
+    id: row.id,
+    uploaderId: row.uploader_id,
+    kind: row.kind,
+    filename: row.filename,
+    mime: row.mime,
+    sizeBytes: row.size_bytes,
+    width: row.width,
+    height: row.height,
+    durationMs: row.duration_ms,
+    storageName: row.storage_name,
+    createdAt: row.created_at,
+  };
+}
+
+const pictureInUse = `(EXISTS (SELECT 1 FROM users WHERE avatar_media_id = @mediaId)
+  OR EXISTS (SELECT 1 FROM conversations WHERE avatar_media_id = @mediaId))`;
+
+export class SqliteMediaStore implements MediaStore {
+  private readonly insert;
+  private readonly selectById;
+  private readonly selectMayView;
+  private readonly selectInUse;
+
+  constructor(db: SqliteDatabase) {
+    this.insert = db.prepare<NewMedia, MediaRow>(
+      `INSERT INTO media (uploader_id, kind, filename, mime, size_bytes, width, height, duration_ms, storage_name, created_at)
+       VALUES (@uploaderId, @kind, @filename, @mime, @sizeBytes, @width, @height, @durationMs, @storageName, @createdAt) RETURNING *`,
+    );
+    this.selectById = db.prepare<[number], MediaRow>('SELECT * FROM media WHERE id = ?');
+    this.selectMayView = db.prepare<{ mediaId: number; userId: number }, { ok: number }>(
+      `SELECT (EXISTS (SELECT 1 FROM media WHERE id = @mediaId AND uploader_id = @userId)
+        OR EXISTS (SELECT 1 FROM messages m JOIN conversation_members cm ON cm.conversation_id = m.conversation_id
+                   WHERE m.media_id = @mediaId AND cm.user_id = @userId)
+        OR ${pictureInUse}) AS ok`,
+    );
+    this.selectInUse = db.prepare<{ mediaId: number }, { ok: number }>(`SELECT ${pictureInUse} AS ok`);
+  }
+
+  async add(media: NewMedia): Promise<MediaRecord> {
+    const row = this.insert.get(media);
+    if (row === undefined) throw new Error('media insert returned no row');
+    return toMediaRecord(row);
+  }
+
+  async byId(id: number): Promise<MediaRecord | null> {
+    const row = this.selectById.get(id);
+    return row === undefined ? null : toMediaRecord(row);
+  }
+
+  async mayView(mediaId: number, userId: number): Promise<boolean> {
+    return this.selectMayView.get({ mediaId, userId })?.ok === 1;
+  }
+
+  async isPictureInUse(mediaId: number): Promise<boolean> {
+    return this.selectInUse.get({ mediaId })?.ok === 1;
+  }
+}

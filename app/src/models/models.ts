@@ -56,7 +56,8 @@ function required(json: JsonObject, record: string, key: string, kind: JsonKind)
   return value;
 }
 
-class Reader {
+/** Type-checked access to the members of one JSON object; `record` names it in errors. */
+export class JsonReader {
   constructor(
     private readonly json: JsonObject,
     private readonly record: string,
@@ -67,6 +68,12 @@ class Reader {
   }
   text(key: string): string {
     return required(this.json, this.record, key, 'text') as string;
+  }
+  object(key: string): JsonObject {
+    return required(this.json, this.record, key, 'object') as JsonObject;
+  }
+  array(key: string): unknown[] {
+    return required(this.json, this.record, key, 'array') as unknown[];
   }
   optInt(key: string): number | null {
     return optional(this.json, this.record, key, 'integer') as number | null;
@@ -169,7 +176,7 @@ export class StaffUser {
   }
 
   static fromJson(json: unknown): StaffUser {
-    const r = new Reader(asObject(json, 'StaffUser'), 'StaffUser');
+    const r = new JsonReader(asObject(json, 'StaffUser'), 'StaffUser');
     return new StaffUser({
       id: r.int('id'),
       phone: r.optText('phone') ?? undefined,
@@ -222,7 +229,7 @@ export class MediaRef {
   }
 
   static fromJson(json: unknown): MediaRef {
-    const r = new Reader(asObject(json, 'MediaRef'), 'MediaRef');
+    const r = new JsonReader(asObject(json, 'MediaRef'), 'MediaRef');
     const media = new MediaRef({
       id: r.int('id'),
       kind: r.optText('kind') ?? undefined,
@@ -313,7 +320,7 @@ export class Message {
   }
 
   static fromJson(json: unknown): Message {
-    const r = new Reader(asObject(json, 'Message'), 'Message');
+    const r = new JsonReader(asObject(json, 'Message'), 'Message');
     const media = r.optObject('media');
     return new Message({
       id: r.int('id'),
@@ -409,7 +416,7 @@ export class Conversation {
   }
 
   static fromJson(json: unknown): Conversation {
-    const r = new Reader(asObject(json, 'Conversation'), 'Conversation');
+    const r = new JsonReader(asObject(json, 'Conversation'), 'Conversation');
     const lastMessage = r.optObject('lastMessage');
     return new Conversation({
       id: r.int('id'),
@@ -481,7 +488,7 @@ export class CallRecord {
   }
 
   static fromJson(json: unknown): CallRecord {
-    const r = new Reader(asObject(json, 'CallRecord'), 'CallRecord');
+    const r = new JsonReader(asObject(json, 'CallRecord'), 'CallRecord');
     r.int('id');
     const conversationId = r.int('conversationId');
     r.int('callerId');

@@ -1,0 +1,383 @@
+import type {
+  AddMembersRequest,
+  CallHistoryReply,
+  ChangePasswordRequest,
+  ConversationReply,
+  ConversationsReply,
+  CreateConversationRequest,
+  CreateUserRequest,
+  HistoryReply,
+  LoginReply,
+  LoginRequest,
+  MarkReadRequest,
+  MediaReply,
+  MessageReply,
+  RegisterDeviceRequest,
+  SendMessageRequest,
+  UserReply,
+  UsersReply,
+} from '@kestrova/wire';
+
+import { AppConfig, type QueryValue } from '../config';
+import {
+  CallRecord,
+  Conversation,
+  JsonReader,
+  MediaRef,
+  Message,
+  StaffUser,
+  type JsonObject,
+} from '../models/models';
+import type { AppFiles, LocalFile } from '../platform/files';
+import type { HttpClient, HttpReply } from '../platform/http';
+import { HttpTransportError } from '../platform/http_transport_error';
+
+const clientErrorTexts: Readonly<Record<string, string>> = {
+  network_unreachable: 'Cannot reach the server. Check your connection.',
+  network_error: 'Network error. Please try again.',
+};
+
+const serverErrorTexts: Readonly<Record<string, string>> = {
+  invalid_credentials: 'Phone number or password is incorrect.',
+  account_disabled: 'This account has been disabled. Contact your administrator.',
+  phone_already_registered: 'That phone number already has an account.',
+  password_too_short: 'Password must be at least 6 characters.',
+  current_password_incorrect: 'Your current password is incorrect.',
+  not_a_member: 'You are no longer part of this chat.',
+  group_admin_only: 'Only group admins can do that.',
+  file_too_large: 'That file is too large to send.',
+  unauthorized: 'Please sign in again.',
+};
+
+/** The failure of a server operation: a machine code and, when the user should see it, a human detail. */
+export class ApiException extends Error {
+  constructor(
+    readonly error: string,
+    readonly detail: string | null = null,
+  ) {
+    super(detail ?? serverErrorTexts[error] ?? error);
+    this.name = 'ApiException';
+  }
+
+  /** The detail, else the fixed text for the code, else the bare code. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const uploadContentTypes: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+  pdf: 'application/pdf',
+};
+
+/** The upload content type, from the extension of the file's path (not of the name it is sent under). */
+export function uploadContentType(path: string): string {
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return uploadContentTypes[extension] ?? 'application/octet-stream';
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface ApiSession {
+  readonly token: string | null;
+  readonly installId: string;
+}
+
+export interface LoginResult {
+  token: string;
+  user: StaffUser;
+  mustChangePassword: boolean;
+}
+
+export interface MessagePage {
+  messages: Message[];
+  /** Older messages exist. */
+  hasMore: boolean;
+}
+
+/** Reads the members of a reply, named after its wire type `T`. */
+class Reply<T> {
+  private readonly reader: JsonReader;
+
+  constructor(json: JsonObject) {
+    this.reader = new JsonReader(json, 'reply');
+  }
+  text(key: keyof T & string): string {
+    return this.reader.text(key);
+  }
+  object(key: keyof T & string): JsonObject {
+    return this.reader.object(key);
+  }
+  array<R>(key: keyof T & string, read: (json: unknown) => R): R[] {
+    return this.reader.array(key).map(read);
+  }
+  optBool(key: keyof T & string): boolean | null {
+    return this.reader.optBool(key);
+  }
+}
+
+/** The app's REST client: one request per call, no cache, no retry, no time-out of its own. */
+export class ApiClient {
+  /** Called, without waiting, on every 401 reply that passes through `_decode`. */
+  onUnauthorized: (() => void) | null = null;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly session: ApiSession,
+    private readonly files: AppFiles,
+  ) {}
+
+  _headers(json = true): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (json) headers['Content-Type'] = 'application/json';
+    if (this.session.token !== null) headers.Authorization = `Bearer ${this.session.token}`;
+    return headers;
+  }
+
+  /** For requests outside `_send`: uploads, downloads and images. */
+  get authHeaders(): Record<string, string> {
+    return this._headers(false);
+  }
+
+  /**
+   * A transport failure before any reply arrived is "network_unreachable"; one while the reply was read
+   * (cut off, malformed) is "network_error". Other failures reach the caller unchanged.
+   */
+  async _send(method: HttpMethod, path: string, body?: unknown, query?: Readonly<Record<string, QueryValue>>): Promise<JsonObject> {
+    const url = AppConfig.api(path, query).href;
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    if (!['GET', 'POST', 'PATCH', 'DELETE'].includes(method)) throw new RangeError(`unsupported method ${method}`);
+    let reply: HttpReply;
+    try {
+      reply =
+        method === 'GET'
+          ? await this.http.send('GET', url, this._headers(false))
+          : await this.http.send(method, url, this._headers(), text);
+    } catch (error) {
+      if (!(error instanceof HttpTransportError)) throw error;
+      const code = error.stage === 'connect' ? 'network_unreachable' : 'network_error';
+      throw new ApiException(code, clientErrorTexts[code]);
+    }
+    return this._decode(reply);
+  }
+
+  _decode(reply: HttpReply): JsonObject {
+    let json: unknown;
+    try {
+      json = JSON.parse(reply.body);
+    } catch {
+      json = null;
+    }
+    const object: JsonObject = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as JsonObject) : {};
+    if (reply.status >= 200 && reply.status <= 299) return object;
+    const error = typeof object.error === 'string' ? object.error : 'request_failed';
+    const detail = typeof object.detail === 'string' ? object.detail : null;
+    if (reply.status === 401) this.onUnauthorized?.();
+    throw new ApiException(error, detail);
+  }
+
+  // --- Authentication and own account
+
+  async login(phone: string, password: string): Promise<LoginResult> {
+    const body: LoginRequest = { phone, password };
+    const r = new Reply<LoginReply>(await this._send('POST', '/api/auth/login', body));
+    return {
+      token: r.text('token'),
+      user: StaffUser.fromJson(r.object('user')),
+      mustChangePassword: r.optBool('mustChangePassword') ?? false,
+    };
+  }
+
+  registerDevice(): Promise<JsonObject> {
+    const body: RegisterDeviceRequest = { installId: this.session.installId, platform: 'android' };
+    return this._send('POST', '/api/auth/devices', body);
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<JsonObject> {
+    const body: ChangePasswordRequest = { currentPassword, newPassword };
+    return this._send('POST', '/api/auth/change-password', body);
+  }
+
+  async updateProfile(fields: Readonly<JsonObject>): Promise<StaffUser> {
+    return this._user(await this._send('PATCH', '/api/auth/me', fields));
+  }
+
+  // --- Staff accounts
+
+  async listUsers(query?: string | null, includeInactive = false): Promise<StaffUser[]> {
+    const params: Record<string, QueryValue> = {};
+    if (query) params.q = query;
+    if (includeInactive) params.includeInactive = 'true';
+    const reply = await this._send('GET', '/api/users', undefined, Object.keys(params).length > 0 ? params : undefined);
+    const r = new Reply<UsersReply>(reply);
+    return r.array('users', StaffUser.fromJson);
+  }
+
+  async createUser(
+    phone: string,
+    name: string,
+    password: string,
+    role: string,
+    department: string | null,
+    designation: string | null,
+  ): Promise<StaffUser> {
+    const body = { phone, name, password, role, department, designation } satisfies Record<keyof CreateUserRequest, unknown>;
+    return this._user(await this._send('POST', '/api/users', body));
+  }
+
+  async updateUser(id: number, fields: Readonly<JsonObject>): Promise<StaffUser> {
+    return this._user(await this._send('PATCH', `/api/users/${id}`, fields));
+  }
+
+  private _user(reply: JsonObject): StaffUser {
+    const r = new Reply<UserReply>(reply);
+    return StaffUser.fromJson(r.object('user'));
+  }
+
+  // --- Conversations and members
+
+  async listConversations(): Promise<Conversation[]> {
+    const r = new Reply<ConversationsReply>(await this._send('GET', '/api/conversations'));
+    return r.array('conversations', Conversation.fromJson);
+  }
+
+  async openDirect(userId: number): Promise<Conversation> {
+    const body: CreateConversationRequest = { type: 'direct', userId };
+    return this._conversation(await this._send('POST', '/api/conversations', body));
+  }
+
+  async createGroup(title: string, memberIds: readonly number[]): Promise<Conversation> {
+    const body: CreateConversationRequest = { type: 'group', title, memberIds: [...memberIds] };
+    return this._conversation(await this._send('POST', '/api/conversations', body));
+  }
+
+  async updateConversation(id: number, fields: Readonly<JsonObject>): Promise<Conversation> {
+    return this._conversation(await this._send('PATCH', `/api/conversations/${id}`, fields));
+  }
+
+  async addMembers(id: number, userIds: readonly number[]): Promise<Conversation> {
+    const body: AddMembersRequest = { userIds: [...userIds] };
+    return this._conversation(await this._send('POST', `/api/conversations/${id}/members`, body));
+  }
+
+  removeMember(id: number, userId: number): Promise<JsonObject> {
+    return this._send('DELETE', `/api/conversations/${id}/members/${userId}`);
+  }
+
+  private _conversation(reply: JsonObject): Conversation {
+    const r = new Reply<ConversationReply>(reply);
+    return Conversation.fromJson(r.object('conversation'));
+  }
+
+  // --- Messages
+
+  async loadMessages(id: number, before?: number | null): Promise<MessagePage> {
+    const query: Record<string, QueryValue> = {};
+    if (before !== undefined && before !== null) query.before = before;
+    query.limit = 50;
+    const r = new Reply<HistoryReply>(await this._send('GET', `/api/conversations/${id}/messages`, undefined, query));
+    return {
+      messages: r.array('messages', Message.fromJson),
+      hasMore: r.optBool('hasMore') ?? false,
+    };
+  }
+
+  async sendMessage(
+    id: number,
+    body: string | null,
+    clientId: string | null,
+    kind: string,
+    mediaId: number | null,
+  ): Promise<Message> {
+    const request = { kind, body, mediaId, clientId, replyToId: null } satisfies Record<keyof SendMessageRequest, unknown>;
+    const r = new Reply<MessageReply>(await this._send('POST', `/api/conversations/${id}/messages`, request));
+    return Message.fromJson(r.object('message'));
+  }
+
+  deleteMessage(id: number, messageId: number): Promise<JsonObject> {
+    return this._send('DELETE', `/api/conversations/${id}/messages/${messageId}`);
+  }
+
+  markRead(id: number, upToMessageId: number): Promise<JsonObject> {
+    const body: MarkReadRequest = { upToMessageId };
+    return this._send('POST', `/api/conversations/${id}/read`, body);
+  }
+
+  // --- Media and calls
+
+  /** Failures while sending reach the caller unchanged; only the reply goes through `_decode`. */
+  async uploadFile(
+    file: LocalFile | string,
+    filename?: string | null,
+    kind = 'file',
+    durationMs?: number | null,
+  ): Promise<MediaRef> {
+    const local = typeof file === 'string' ? this.files.fromPath(file) : file;
+    const fields: [string, string][] = [['kind', kind]];
+    if (durationMs !== undefined && durationMs !== null) fields.push(['durationMs', String(durationMs)]);
+    const reply = await this.http.upload(AppConfig.api('/api/media').href, this.authHeaders, fields, {
+      field: 'file',
+      filename: filename || local.name,
+      contentType: uploadContentType(local.path),
+      file: local,
+    });
+    const r = new Reply<MediaReply>(this._decode(reply));
+    return MediaRef.fromJson(r.object('media'));
+  }
+
+  /**
+   * Brings the media's file to `target`, unless a file of the media's length is already there. The body is
+   * streamed into a partial file beside the target, which takes the target's place only after a complete
+   * 200 reply, so an interrupted download never leaves a truncated file under the final name.
+   */
+  async downloadMedia(media: MediaRef, target: LocalFile | string): Promise<LocalFile> {
+    const file = typeof target === 'string' ? this.files.fromPath(target) : target;
+    if ((await this.files.size(file)) === media.sizeBytes) return file;
+    const reply = await this.http.download(AppConfig.api(`/api/media/${media.id}/file`).href, this.authHeaders);
+    if (reply.status !== 200) {
+      await reply.discard();
+      throw new ApiException('download_failed', `Could not download ${media.filename}`);
+    }
+    const folder = this.files.parentOf(file);
+    await this.files.makeDirectory(folder);
+    const partial = this.files.file(folder, `.${file.name}.${Date.now()}${Math.random().toString(36).slice(2, 8)}.part`);
+    const sink = await this.files.openWrite(partial);
+    try {
+      for await (const chunk of reply.body) await sink.write(chunk);
+      await sink.close();
+    } catch (error) {
+      await sink.abort().catch(() => undefined);
+      await this.files.delete(partial).catch(() => undefined);
+      throw error;
+    }
+    try {
+      await this.files.move(partial, file);
+    } catch (error) {
+      await this.files.delete(partial).catch(() => undefined);
+      throw error;
+    }
+    return file;
+  }
+
+  iceConfig(): Promise<JsonObject> {
+    return this._send('GET', '/api/calls/ice');
+  }
+
+  async callHistory(): Promise<CallRecord[]> {
+    const r = new Reply<CallHistoryReply>(await this._send('GET', '/api/calls/history'));
+    return r.array('calls', CallRecord.fromJson);
+  }
+}

@@ -113,6 +113,12 @@ describe('sign-in throttle', () => {
     expect((await login(server, '100000', admin.password)).status).toBe(200);
   });
 
+  test('parallel guesses get no more than five tries', async () => {
+    await adminSession(server);
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => login(server, '100000', `guess-${i}`)));
+    expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
   test('unknown phone numbers are throttled too', async () => {
     for (let i = 0; i < 5; i++) await login(server, '555', 'guess-pass');
     expect((await login(server, '555', 'guess-pass')).status).toBe(429);

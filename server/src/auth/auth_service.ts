@@ -30,8 +30,12 @@ export class AuthService {
     private readonly clock: Clock,
   ) {}
 
-  async login(phone: string, password: string): Promise<SignIn> {
+  login(phone: string, password: string): Promise<SignIn> {
     const trimmedPhone = phone.trim();
+    return this.throttle.serialize(trimmedPhone, () => this.attempt(trimmedPhone, password));
+  }
+
+  private async attempt(trimmedPhone: string, password: string): Promise<SignIn> {
     await this.throttle.check(trimmedPhone);
     const user = await this.storage.users.byPhone(trimmedPhone);
     // An unknown phone costs one hash too, so the reply time does not tell which phone numbers exist.

@@ -7,10 +7,28 @@ export const maxFailures = 5;
 export const failureWindowMs = 15 * 60 * 1000;
 
 export class SignInThrottle {
+  private readonly queues = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly failures: SignInFailureStore,
     private readonly clock: Clock,
   ) {}
+
+  /**
+   * Runs the attempts for one phone one after another, so that a burst of parallel guesses cannot all pass the check
+   * before the first failure is recorded.
+   */
+  async serialize<T>(phone: string, attempt: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(phone) ?? Promise.resolve();
+    const run = previous.then(attempt);
+    const tail = run.catch(() => undefined);
+    this.queues.set(phone, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.queues.get(phone) === tail) this.queues.delete(phone);
+    }
+  }
 
   /** Refuses the attempt while the phone has had `maxFailures` failures within the window. */
   async check(phone: string): Promise<void> {

@@ -1,0 +1,64 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { AudioPlayer } from './audio_player';
+import type { AudioRecorder } from './audio_recorder';
+import type { AppFiles, LocalFile } from './files';
+import { defaultMediaPlatform } from './media_platform_default';
+
+/** A file the user picked, with the name the user knows it by. */
+export interface PickedMedia {
+  file: LocalFile;
+  name: string;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** Each resolves to null when the user cancels. */
+export interface MediaPickers {
+  /** Photos at most 2000 px wide and high, JPEG quality 82; the camera prefers the rear one. */
+  pickImage(source: ImageSource): Promise<PickedMedia | null>;
+  pickVideo(): Promise<PickedMedia | null>;
+  /** One file of any type, uncompressed. */
+  pickDocument(): Promise<PickedMedia | null>;
+}
+
+/** The phone's media facilities, gathered so that components can be given fakes in tests. */
+export interface MediaPlatform {
+  files: AppFiles;
+  pickers: MediaPickers;
+  createRecorder(): AudioRecorder;
+  createPlayer(): AudioPlayer;
+  /** Opens a local file in another app (a new tab on the web); false when nothing could open it. */
+  openFile(file: LocalFile): Promise<boolean>;
+}
+
+const MediaPlatformContext = createContext<MediaPlatform | null>(null);
+
+/** Replaces the phone's media facilities below it; tests give fakes, the app needs none. */
+export function MediaPlatformProvider({ platform, children }: { platform: MediaPlatform; children: ReactNode }) {
+  return <MediaPlatformContext.Provider value={platform}>{children}</MediaPlatformContext.Provider>;
+}
+
+/** The fakes of a MediaPlatformProvider above, else the phone's own. */
+export function useMediaPlatform(): MediaPlatform {
+  return useContext(MediaPlatformContext) ?? defaultMediaPlatform;
+}
+
+/** The server's file name as one path segment: a name holding "/" must not leave the folder. */
+export function safeFileName(name: string): string {
+  return name.replace(/[/\\\0]/g, '_');
+}
+
+function mediaFileName(media: { id: number; filename: string }): string {
+  return `${media.id}_${safeFileName(media.filename)}`;
+}
+
+/** "{documents}/downloads/{id}_{filename}": where opened and saved media are kept. */
+export function downloadFile(files: AppFiles, media: { id: number; filename: string }): LocalFile {
+  return files.file(files.documentsDir, 'downloads', mediaFileName(media));
+}
+
+/** "{temporary}/voice/{id}_{filename}": the cache of voice notes. */
+export function voiceCacheFile(files: AppFiles, media: { id: number; filename: string }): LocalFile {
+  return files.file(files.temporaryDir, 'voice', mediaFileName(media));
+}

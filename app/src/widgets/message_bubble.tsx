@@ -1,0 +1,373 @@
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+
+import { SendState, type Message } from '../models/models';
+import { useMediaPlatform } from '../platform/media_platform';
+import { useObservable, useServices } from '../services_context';
+import { DANGER_COLOR, useAppTheme } from '../theme';
+import { BubbleColors, hourMinute, mutedColor, READ_COLOR, withOpacity } from './bubble_colors';
+import { VoiceNotePlayer } from './voice_note_player';
+
+export { BubbleColors };
+
+export interface MessageBubbleProps {
+  message: Message;
+  mine: boolean;
+  /** First message of a sender's run in a group. */
+  showSender: boolean;
+  /** Runs when the picture, video or file is tapped. */
+  onOpenMedia: () => void;
+  /** Runs on a long press anywhere on the bubble. */
+  onLongPress: () => void;
+}
+
+/** One message of the chat list: a system line, a call line, or a bubble with its content and meta row. */
+export function MessageBubble({ message, mine, showSender, onOpenMedia, onLongPress }: MessageBubbleProps) {
+  if (message.isSystem) return <SystemLine text={message.body ?? ''} />;
+  if (message.isCall) return <CallLine message={message} mine={mine} />;
+  return (
+    <Bubble message={message} mine={mine} showSender={showSender} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />
+  );
+}
+
+function Bubble({ message, mine, showSender, onOpenMedia, onLongPress }: MessageBubbleProps) {
+  const theme = useAppTheme();
+  const { chatStore } = useServices();
+  const senderName = useObservable(chatStore, (store) =>
+    showSender && !mine ? store.nameOf(message.senderId) : null,
+  );
+  const muted = mutedColor(theme);
+  const corner = 14;
+  return (
+    <View
+      style={{
+        alignSelf: mine ? 'flex-end' : 'flex-start',
+        marginLeft: mine ? 56 : 10,
+        marginRight: mine ? 10 : 56,
+        marginTop: showSender ? 8 : 2,
+        marginBottom: 2,
+      }}
+    >
+      <Pressable
+        testID={`bubble-${message.id}`}
+        onLongPress={onLongPress}
+        style={{
+          backgroundColor: mine ? BubbleColors.mine(theme) : BubbleColors.theirs(theme),
+          borderRadius: corner,
+          borderBottomRightRadius: mine ? 4 : corner,
+          borderBottomLeftRadius: mine ? corner : 4,
+          boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.05)',
+          paddingLeft: 10,
+          paddingTop: 7,
+          paddingRight: 10,
+          paddingBottom: 6,
+        }}
+      >
+        {senderName !== null ? (
+          <Text style={{ fontSize: 12.5, fontWeight: 'bold', color: theme.colors.primary, marginBottom: 3 }}>
+            {senderName}
+          </Text>
+        ) : null}
+        {message.deletedAt !== null ? (
+          <View style={styles.row}>
+            <Icon source="cancel" size={15} color={muted} />
+            <Text style={{ marginLeft: 6, fontStyle: 'italic', color: muted }}>This message was deleted</Text>
+          </View>
+        ) : (
+          <Content message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />
+        )}
+        <View style={{ height: 3 }} />
+        <MetaRow message={message} mine={mine} />
+      </Pressable>
+    </View>
+  );
+}
+
+interface ContentProps {
+  message: Message;
+  onOpenMedia: () => void;
+  onLongPress: () => void;
+}
+
+function Content({ message, onOpenMedia, onLongPress }: ContentProps) {
+  const theme = useAppTheme();
+  switch (message.kind) {
+    case 'image':
+      return <ImageContent message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
+    case 'video':
+      return <VideoContent message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
+    case 'audio':
+      return <VoiceNotePlayer message={message} />;
+    case 'file':
+      return <FileContent message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
+    default:
+      return (
+        <Text style={{ fontSize: 15.5, lineHeight: 15.5 * 1.28, color: BubbleColors.onBubble(theme) }}>
+          {message.body ?? ''}
+        </Text>
+      );
+  }
+}
+
+function MetaRow({ message, mine }: { message: Message; mine: boolean }) {
+  const theme = useAppTheme();
+  const { chatStore } = useServices();
+  const readByAll = useObservable(chatStore, (store) =>
+    mine && message.sendState === SendState.sent ? store.isReadByAll(message) : false,
+  );
+  const muted = mutedColor(theme);
+  let mark: ReactNode = null;
+  if (mine) {
+    switch (message.sendState) {
+      case SendState.failed:
+        mark = <Icon source="alert-circle-outline" size={14} color={DANGER_COLOR} />;
+        break;
+      case SendState.sending:
+        mark = <ActivityIndicator testID="send-spinner" size={10} color={muted} />;
+        break;
+      case SendState.sent:
+        mark = readByAll ? (
+          <Icon source="check-all" size={15} color={READ_COLOR} />
+        ) : (
+          <Icon source="check" size={15} color={muted} />
+        );
+        break;
+    }
+  }
+  return (
+    <View style={[styles.row, { alignSelf: 'flex-end' }]}>
+      <Text style={{ fontSize: 10.5, color: muted }}>{hourMinute(message.createdAt)}</Text>
+      {mark !== null ? <View style={{ marginLeft: 4 }}>{mark}</View> : null}
+    </View>
+  );
+}
+
+/** The URL that shows a local file, resolved once per path. */
+export function useLocalFileUrl(path: string | null): string | null {
+  const { files } = useMediaPlatform();
+  const [resolved, setResolved] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (path === null) return;
+    let current = true;
+    files.displayUrl(files.fromPath(path)).then(
+      (url) => {
+        if (current) setResolved({ path, url });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [files, path]);
+  return resolved !== null && resolved.path === path ? resolved.url : null;
+}
+
+const MEDIA_WIDTH = 230;
+const PLACEHOLDER_HEIGHT = 160;
+
+type LoadState = { state: 'loading' } | { state: 'loaded'; height: number } | { state: 'failed' };
+
+function ImageContent({ message, onOpenMedia, onLongPress }: ContentProps) {
+  const media = message.media;
+  if (media === null) {
+    return message.localPath === null ? null : <LocalImage path={message.localPath} />;
+  }
+  const url = media.absoluteThumbUrl ?? media.absoluteUrl;
+  return <RemoteImage url={url} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
+}
+
+/** A photo still on the phone (being uploaded, or whose upload failed), under a spinner. */
+function LocalImage({ path }: { path: string }) {
+  const url = useLocalFileUrl(path);
+  return (
+    <View testID="local-image" style={[styles.localImage, { backgroundColor: 'rgba(0, 0, 0, 0.2)' }]}>
+      {url !== null ? <Image source={{ uri: url }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+      <ActivityIndicator color="#FFFFFF" />
+    </View>
+  );
+}
+
+function RemoteImage({ url, onOpenMedia, onLongPress }: { url: string; onOpenMedia: () => void; onLongPress: () => void }) {
+  const { api } = useServices();
+  const theme = useAppTheme();
+  const [load, setLoad] = useState<{ url: string; value: LoadState }>({ url, value: { state: 'loading' } });
+  const current = load.url === url ? load.value : { state: 'loading' as const };
+  const onLoad = (event: ImageLoadEventData): void => {
+    const { width, height } = event.source;
+    const shown = width > 0 && height > 0 ? (MEDIA_WIDTH * height) / width : PLACEHOLDER_HEIGHT;
+    setLoad({ url, value: { state: 'loaded', height: shown } });
+  };
+  return (
+    <Pressable
+      testID="image-content"
+      onPress={onOpenMedia}
+      onLongPress={onLongPress}
+      style={{
+        width: MEDIA_WIDTH,
+        height: current.state === 'loaded' ? current.height : PLACEHOLDER_HEIGHT,
+        borderRadius: 10,
+        overflow: 'hidden',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {current.state === 'failed' ? (
+        <Icon source="image-broken-variant" size={32} color={mutedColor(theme)} />
+      ) : (
+        <Image
+          source={{ uri: url, headers: api.authHeaders }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          onLoad={onLoad}
+          onError={() => setLoad({ url, value: { state: 'failed' } })}
+        />
+      )}
+      {current.state === 'loading' ? <ActivityIndicator testID="image-loading" /> : null}
+    </Pressable>
+  );
+}
+
+function VideoContent({ message, onOpenMedia, onLongPress }: ContentProps) {
+  return (
+    <Pressable testID="video-content" onPress={onOpenMedia} onLongPress={onLongPress} style={styles.video}>
+      {message.sendState === SendState.sending ? (
+        <ActivityIndicator testID="video-sending" color="#FFFFFF" />
+      ) : (
+        <Icon source="play-circle" size={52} color="#FFFFFF" />
+      )}
+      <Text style={styles.videoLabel}>{message.media?.humanSize ?? 'Video'}</Text>
+    </Pressable>
+  );
+}
+
+/** The shown name of a file message: the media's, else the local file's, else "File". */
+export function fileLabel(message: Message): string {
+  if (message.media !== null) return message.media.filename;
+  if (message.localPath !== null) return message.localPath.split('/').pop() || 'File';
+  return 'File';
+}
+
+function FileContent({ message, onOpenMedia, onLongPress }: ContentProps) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      testID="file-content"
+      onPress={onOpenMedia}
+      onLongPress={onLongPress}
+      style={[styles.row, { width: 220 }]}
+    >
+      <View style={[styles.fileTile, { backgroundColor: withOpacity(theme.colors.primary, 0.12) }]}>
+        {message.sendState === SendState.sending ? (
+          <ActivityIndicator testID="file-sending" size={20} />
+        ) : (
+          <Icon source="file-document-outline" size={24} color={theme.colors.primary} />
+        )}
+      </View>
+      <View style={{ flex: 1, marginLeft: 10 }}>
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={{ fontSize: 13.5, fontWeight: '600', color: BubbleColors.onBubble(theme) }}
+        >
+          {fileLabel(message)}
+        </Text>
+        {message.media !== null ? (
+          <Text style={{ fontSize: 11.5, color: mutedColor(theme) }}>{message.media.humanSize}</Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+function SystemLine({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={{
+        alignSelf: 'center',
+        marginHorizontal: 40,
+        marginVertical: 10,
+        paddingHorizontal: 12,
+        paddingVertical: 6,
+        borderRadius: 12,
+        backgroundColor: theme.colors.surfaceContainerHighest,
+      }}
+    >
+      <Text style={{ fontSize: 12, color: mutedColor(theme), textAlign: 'center' }}>{text}</Text>
+    </View>
+  );
+}
+
+function CallLine({ message, mine }: { message: Message; mine: boolean }) {
+  const theme = useAppTheme();
+  const meta = message.meta ?? {};
+  const video = meta.callKind === 'video';
+  const alert = meta.status === 'missed' || meta.status === 'declined';
+  return (
+    <View
+      testID={`call-line-${message.id}`}
+      style={[
+        styles.row,
+        {
+          alignSelf: mine ? 'flex-end' : 'flex-start',
+          marginHorizontal: 10,
+          marginVertical: 4,
+          paddingHorizontal: 12,
+          paddingVertical: 9,
+          borderRadius: 14,
+          backgroundColor: mine ? BubbleColors.mine(theme) : BubbleColors.theirs(theme),
+        },
+      ]}
+    >
+      <Icon source={video ? 'video' : 'phone'} size={19} color={alert ? DANGER_COLOR : theme.colors.primary} />
+      <Text
+        style={{
+          marginLeft: 9,
+          fontSize: 14,
+          color: BubbleColors.onBubble(theme),
+          fontWeight: alert ? '600' : 'normal',
+        }}
+      >
+        {message.body ?? 'Call'}
+      </Text>
+      <Text style={{ marginLeft: 8, fontSize: 10.5, color: mutedColor(theme) }}>{hourMinute(message.createdAt)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  localImage: {
+    width: 220,
+    height: 220,
+    borderRadius: 10,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  video: {
+    width: MEDIA_WIDTH,
+    height: 140,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.87)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  videoLabel: {
+    position: 'absolute',
+    left: 10,
+    bottom: 8,
+    fontSize: 11,
+    color: 'rgba(255, 255, 255, 0.7)',
+  },
+  fileTile: {
+    width: 42,
+    height: 42,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -37,14 +37,6 @@ export async function blobOf(file: LocalFile): Promise<Blob> {
   return (await fileHandle(file)).getFile();
 }
 
-/** Stores a blob made in the browser (a recording) at a path of the origin-private file system. */
-export async function saveBlob(path: string, blob: Blob): Promise<void> {
-  const file = localFile(path);
-  await appFiles.makeDirectory(appFiles.parentOf(file));
-  const writable = await (await fileHandle(file, true)).createWritable();
-  await blob.stream().pipeTo(writable);
-}
-
 type MovableHandle = FileSystemFileHandle & { move?: (to: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 export const appFiles: AppFiles = {

@@ -11,7 +11,9 @@ import type { Settings } from './config/settings.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerErrorHandler } from './http/error_handler.js';
 import { createLogger } from './logging.js';
-import { storedPresence, type PresenceReader } from './presence/presence.js';
+import type { PresenceReader } from './presence/presence.js';
+import { defaultHubSettings, Hub, type HubSettings } from './realtime/hub.js';
+import { registerHubRoute } from './realtime/ws_route.js';
 import { registerAuthRoutes } from './routes/auth_routes.js';
 import { registerHealthRoutes } from './routes/health_routes.js';
 import { registerUsersRoutes } from './routes/users_routes.js';
@@ -27,6 +29,8 @@ export interface BuildOptions {
   logLevel?: string;
   storage?: Storage;
   hasher?: PasswordHasher;
+  /** Shorter presence grace, ping and idle periods for tests. */
+  hub?: Partial<HubSettings>;
 }
 
 export interface Services {
@@ -36,6 +40,7 @@ export interface Services {
   storage: Storage;
   accountEvents: AccountEventBus;
   presence: PresenceReader;
+  hub: Hub;
   users: UserPresenter;
   auth: AuthService;
   accounts: AccountService;
@@ -53,11 +58,19 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   const storage = options.storage ?? (await openStorage(settings));
   const hasher = options.hasher ?? new Argon2Hasher();
   const accountEvents = new AccountEventBus();
-  const presence: PresenceReader = storedPresence;
+  const hub = new Hub({
+    membership: storage.conversations,
+    users: storage.users,
+    accountEvents,
+    clock,
+    log: logger,
+    settings: { ...defaultHubSettings, ...options.hub },
+  });
+  const presence: PresenceReader = hub.presence;
   const avatars: AvatarCheck = noAvatarMedia;
   const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock);
   const accounts = new AccountService(storage, hasher, auth, accountEvents, avatars, clock);
-  return { settings, clock, logger, storage, accountEvents, presence, users: new UserPresenter(presence), auth, accounts };
+  return { settings, clock, logger, storage, accountEvents, presence, hub, users: new UserPresenter(presence), auth, accounts };
 }
 
 /** The whole server, ready to listen; closing it closes the storage. */
@@ -68,7 +81,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: false,
   });
-  app.addHook('onClose', async () => services.storage.close());
+  app.addHook('onClose', async () => {
+    services.hub.stop();
+    await services.storage.close();
+  });
   registerErrorHandler(app);
 
   await app.register(async (api) => {
@@ -77,6 +93,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     registerAuthRoutes(api, services);
     registerUsersRoutes(api, services);
   });
+  await registerHubRoute(app, services.hub, services.auth);
   await registerWebApp(app, settings.webDir);
 
   await app.ready();

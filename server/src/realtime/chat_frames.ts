@@ -1,8 +1,7 @@
 import type { MediaKind, MessageJson } from '@kestrova/wire';
 
-import { ApiError } from '../errors.js';
 import type { UserRecord } from '../storage/users.js';
-import type { MembershipReader, SocketId } from './delivery.js';
+import type { SocketId } from './delivery.js';
 import { countSchema, idSchema, type FrameRouter } from './frame_router.js';
 
 export interface SendMessageInput {
@@ -19,12 +18,8 @@ export interface ChatOperations {
   markRead(user: UserRecord, conversationId: number, upToMessageId: number, origin?: SocketId): Promise<unknown>;
 }
 
-export interface TypingFanOut {
-  toUsers(userIds: Iterable<number>, frame: { type: 'typing'; conversationId: number; userId: number; typing: boolean }): void;
-}
-
-/** The chat frames of the socket: sending, read marks, typing and the application ping. */
-export function registerChatFrames(router: FrameRouter, chat: ChatOperations, membership: MembershipReader, fanOut: TypingFanOut): void {
+/** The chat frames that go through the chat service: sending and read marks. */
+export function registerChatFrames(router: FrameRouter, chat: ChatOperations): void {
   router.register(
     'message.send',
     {
@@ -54,20 +49,4 @@ export function registerChatFrames(router: FrameRouter, chat: ChatOperations, me
       await chat.markRead(auth.user, frame.conversationId, frame.upToMessageId, conn.id);
     },
   );
-
-  router.register(
-    'typing',
-    { properties: { conversationId: idSchema, typing: { type: 'boolean' } }, required: ['conversationId', 'typing'] },
-    async (frame, { auth }) => {
-      const userId = auth.user.id;
-      const memberIds = await membership.memberIds(frame.conversationId);
-      if (!memberIds.includes(userId)) throw new ApiError('not_a_member', 403);
-      fanOut.toUsers(
-        memberIds.filter((id) => id !== userId),
-        { type: 'typing', conversationId: frame.conversationId, userId, typing: frame.typing },
-      );
-    },
-  );
-
-  router.register('ping', { properties: {} }, (_frame, { reply }) => reply({ type: 'pong' }));
 }

@@ -5,11 +5,12 @@ import type { WebSocket } from 'ws';
 import type { AccountEvents } from '../auth/account_events.js';
 import type { AuthContext } from '../auth/auth_service.js';
 import type { Clock } from '../clock.js';
+import { ApiError } from '../errors.js';
 import type { UserStore } from '../storage/users.js';
 import { HubConnection } from './connection.js';
 import { ConnectionRegistry } from './connection_registry.js';
 import type { MembershipReader } from './delivery.js';
-import { FrameRouter } from './frame_router.js';
+import { FrameRouter, idSchema } from './frame_router.js';
 import { encodeFrame, LocalDelivery } from './local_delivery.js';
 import { PresenceTracker } from './presence_tracker.js';
 
@@ -70,10 +71,29 @@ export class Hub {
       graceMs: deps.settings.presenceGraceMs,
       log: deps.log,
     });
+    this.registerOwnFrames();
     this.unsubscribe = [
       deps.accountEvents.on('tokensRevoked', ({ userId, exceptTokenHash }) => this.closeUser(userId, exceptTokenHash)),
       deps.accountEvents.on('accountDisabled', ({ userId }) => this.closeUser(userId, null)),
     ];
+  }
+
+  /** Typing marks go to the other members only, never back to the typer's own sockets. */
+  private registerOwnFrames(): void {
+    this.frames.register(
+      'typing',
+      { properties: { conversationId: idSchema, typing: { type: 'boolean' } }, required: ['conversationId', 'typing'] },
+      async ({ conversationId, typing }, { auth }) => {
+        const userId = auth.user.id;
+        const memberIds = await this.deps.membership.memberIds(conversationId);
+        if (!memberIds.includes(userId)) throw new ApiError('not_a_member', 403);
+        this.delivery.toUsers(
+          memberIds.filter((id) => id !== userId),
+          { type: 'typing', conversationId, userId, typing },
+        );
+      },
+    );
+    this.frames.register('ping', { properties: {} }, (_frame, { reply }) => reply({ type: 'pong' }));
   }
 
   /** A socket whose token was refused. */

@@ -23,6 +23,7 @@ export class PresenceTracker implements PresenceReader {
   private readonly openSockets = new Map<number, number>();
   private readonly graceTimers = new Map<number, NodeJS.Timeout>();
   private readonly lastSeen = new Map<number, string>();
+  private stopped = false;
 
   constructor(private readonly deps: PresenceDeps) {}
 
@@ -47,6 +48,7 @@ export class PresenceTracker implements PresenceReader {
   }
 
   closed(userId: number): void {
+    if (this.stopped) return;
     const count = (this.openSockets.get(userId) ?? 0) - 1;
     if (count > 0) {
       this.openSockets.set(userId, count);
@@ -64,7 +66,9 @@ export class PresenceTracker implements PresenceReader {
     this.graceTimers.set(userId, timer);
   }
 
+  /** The server is shutting down: the sockets closing now say nothing about their users. */
   stop(): void {
+    this.stopped = true;
     for (const timer of this.graceTimers.values()) clearTimeout(timer);
     this.graceTimers.clear();
   }

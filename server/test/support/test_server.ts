@@ -7,6 +7,7 @@ import type { LoginReply, UserJson } from '@kestrova/wire';
 import { buildServer, type Services } from '../../src/app.js';
 import type { Clock } from '../../src/clock.js';
 import { readSettings } from '../../src/config/settings.js';
+import type { HubSettings } from '../../src/realtime/hub.js';
 
 export class FakeClock implements Clock {
   private t = Date.parse('2026-03-02T09:00:00.000Z');
@@ -37,6 +38,7 @@ export interface TestServer {
 export interface StartOptions {
   clock?: Clock;
   webDir?: string;
+  hub?: Partial<HubSettings>;
 }
 
 /** A real server on 127.0.0.1 with an ephemeral port and a fresh data folder, removed on close. */
@@ -52,6 +54,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
   const { app, services } = await buildServer(settings, {
     clock: options.clock,
+    hub: options.hub,
     logLevel: 'trace',
     logDestination: { write: (line: string) => void logs.push(line) },
   });

@@ -1,0 +1,219 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { openStorage } from '../src/storage/open_storage.js';
+import type { CeilingClientsConfig } from './ceiling_clients.js';
+import type { CeilingConfig } from './ceiling_server.js';
+import { Histogram, nowMs } from './histogram.js';
+import { Child, type LoadConfig, type LoadReport, type LoadUser } from './ipc.js';
+import { seed } from './seed.js';
+
+const { values: args } = parseArgs({
+  options: {
+    users: { type: 'string', default: '5000' },
+    seconds: { type: 'string', default: '60' },
+    'send-interval-ms': { type: 'string', default: '20000' },
+    'sockets-per-process': { type: 'string', default: '2500' },
+    'connect-rate': { type: 'string', default: '2000' },
+    'ceiling-seconds': { type: 'string', default: '5' },
+    'cpu-prof': { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+
+const users = Number(args.users);
+const seconds = Number(args.seconds);
+const perProcess = Number(args['sockets-per-process']);
+const connectRate = Number(args['connect-rate']);
+const loadProcesses = Math.max(1, Math.ceil(users / perProcess));
+const children: Child[] = [];
+// About the size of a text message's "message.new" frame.
+const ceilingFrameBytes = 330;
+const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+
+// Bounded however the run goes: connecting, the measured window, draining and the ceiling.
+const deadline = setTimeout(
+  () => {
+    console.error('bench: time is up, stopping');
+    for (const child of children) child.process.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(1);
+  },
+  (seconds + 240 + users / 50) * 1000,
+);
+deadline.unref();
+
+const line = (label: string, value: string) => console.log(`${label}: ${value}`);
+const ms = (h: Histogram) => `p50 ${h.quantile(0.5).toFixed(1)} ms, p95 ${h.quantile(0.95).toFixed(1)} ms, p99 ${h.quantile(0.99).toFixed(1)} ms (${h.count} samples)`;
+
+function spread<T>(items: T[], parts: number): T[][] {
+  const out: T[][] = Array.from({ length: parts }, () => []);
+  items.forEach((item, i) => out[i % parts]?.push(item));
+  return out;
+}
+
+async function seedDatabase(): Promise<LoadUser[]> {
+  const started = nowMs();
+  const storage = await openStorage({ dataDir, databaseUrl: null });
+  try {
+    const people = await seed(storage, { users, directsPerUser: 5, groupsPerUser: 3, groupMin: 10, groupMax: 50 });
+    const groupIds = [...new Set(people.flatMap((p) => p.conversations.filter((c) => c.group).map((c) => c.id)))];
+    // The hub reads member lists on every delivery instead of caching them: this is what one read costs.
+    const lookups = 20_000;
+    const t = nowMs();
+    for (let i = 0; i < lookups; i++) await storage.conversations.memberIds(groupIds[i % groupIds.length] ?? 1);
+    line('seeded', `${people.length} people, ${people.reduce((n, p) => n + p.conversations.length, 0)} memberships in ${((nowMs() - started) / 1000).toFixed(1)} s`);
+    line('member list read', `${(((nowMs() - t) / lookups) * 1000).toFixed(1)} µs per group`);
+    return people;
+  } finally {
+    await storage.close();
+  }
+}
+
+interface LoadResult {
+  serverSockets: number;
+  cpuPercent: number;
+  maxRssBytes: number;
+  reports: LoadReport[];
+  windowMs: number;
+}
+
+async function runLoad(people: LoadUser[]): Promise<LoadResult> {
+  const server = new Child('./server_process.ts', {
+    execArgv: args['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${process.cwd()}`] : [],
+    env: { BENCH_DATA_DIR: dataDir },
+  });
+  children.push(server);
+  const { port } = await server.next('listening', 60_000);
+
+  const loads = spread(people, loadProcesses).map((slice, i) => {
+    const child = new Child('./load_process.ts');
+    children.push(child);
+    const config: LoadConfig = {
+      url: `ws://127.0.0.1:${port}/ws`,
+      localAddress: `127.0.0.${2 + i}`,
+      users: slice,
+      connectPerSecond: connectRate / loadProcesses,
+      meanSendIntervalMs: Number(args['send-interval-ms']),
+    };
+    child.send({ cmd: 'configure', config });
+    return child;
+  });
+  const connectStarted = nowMs();
+  const connected = await Promise.all(loads.map((l) => l.next('connected', 60_000 + (users / connectRate) * 4000)));
+  const held = connected.reduce((n, c) => n + c.sockets, 0);
+  const failed = connected.reduce((n, c) => n + c.failed, 0);
+  line('connected', `${held} sockets in ${((nowMs() - connectStarted) / 1000).toFixed(1)} s, ${failed} failed`);
+
+  // Presence frames of the connect storm settle before the window opens.
+  await new Promise((r) => setTimeout(r, 2000));
+  server.send({ cmd: 'start' });
+  for (const l of loads) l.send({ cmd: 'start' });
+  const windowStart = nowMs();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  for (const l of loads) l.send({ cmd: 'stop' });
+  const windowMs = nowMs() - windowStart;
+  const reports = (await Promise.all(loads.map((l) => l.next('report', 30_000)))).map((r) => r.report);
+  server.send({ cmd: 'stop' });
+  const { stats } = await server.next('stats', 10_000);
+  for (const child of [...loads, server]) await child.stop();
+  children.length = 0;
+  return {
+    serverSockets: stats.sockets,
+    cpuPercent: (stats.cpuMs / stats.wallMs) * 100,
+    maxRssBytes: stats.maxRssBytes,
+    reports: reports.map((r) => ({ ...r, connectFailures: failed })),
+    windowMs,
+  };
+}
+
+/** A bare ws server broadcasting one frame to as many sockets as the run held, as fast as they take it. */
+async function runCeiling(sockets: number, frameBytes: number): Promise<number> {
+  const server = new Child('./ceiling_server.ts');
+  children.push(server);
+  const { port } = await server.next('listening', 30_000);
+  const clients = spread(Array.from({ length: sockets }), loadProcesses).map((slice, i) => {
+    const child = new Child('./ceiling_clients.ts');
+    children.push(child);
+    const config: CeilingClientsConfig = { url: `ws://127.0.0.1:${port}`, localAddress: `127.0.0.${2 + i}`, sockets: slice.length };
+    child.send({ cmd: 'configure', config });
+    return child;
+  });
+  await Promise.all(clients.map((c) => c.next('connected', 120_000)));
+  const ceilingMs = Number(args['ceiling-seconds']) * 1000;
+  for (const c of clients) c.send({ cmd: 'start' });
+  const config: CeilingConfig = { frameBytes, ms: ceilingMs };
+  server.send({ cmd: 'configure', config });
+  await new Promise((r) => setTimeout(r, ceilingMs));
+  for (const c of clients) c.send({ cmd: 'stop' });
+  const counts = await Promise.all(clients.map((c) => c.next('count', 10_000)));
+  for (const child of [...clients, server]) await child.stop();
+  children.length = 0;
+  return counts.reduce((n, c) => n + c.frames / (c.ms / 1000), 0);
+}
+
+function printLoad(result: LoadResult, ceiling: number): void {
+  const seconds = result.windowMs / 1000;
+  const ack = new Histogram();
+  const deliver = new Histogram();
+  const byType: Record<string, number> = {};
+  const errors: Record<string, number> = {};
+  let frames = 0;
+  let acked = 0;
+  let unacked = 0;
+  let clientSockets = 0;
+  for (const r of result.reports) {
+    ack.addSparse(r.ackMs);
+    deliver.addSparse(r.deliverMs);
+    frames += r.framesReceived;
+    acked += r.acked;
+    unacked += r.unacked;
+    clientSockets += r.sockets;
+    for (const [type, n] of Object.entries(r.framesByType)) byType[type] = (byType[type] ?? 0) + n;
+    for (const [kind, n] of Object.entries(r.errors)) errors[kind] = (errors[kind] ?? 0) + n;
+  }
+  const failures = result.reports[0]?.connectFailures ?? 0;
+  if (failures > 0) errors['connect failed'] = failures;
+  if (unacked > 0) errors['sent but never acknowledged'] = unacked;
+  const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
+  const deliveredPerSecond = frames / seconds;
+  line('sockets held', `${result.serverSockets} on the server, ${clientSockets} open at the clients`);
+  line('messages/s stored', (acked / seconds).toFixed(1));
+  line(
+    'frames/s delivered',
+    `${deliveredPerSecond.toFixed(0)} (${Object.entries(byType)
+      .sort((a, b) => b[1] - a[1])
+      .map(([type, n]) => `${type} ${(n / seconds).toFixed(0)}`)
+      .join(', ')})`,
+  );
+  line('send→ack', ms(ack));
+  line('send→deliver', ms(deliver));
+  line('server CPU', `${result.cpuPercent.toFixed(0)}% of one core`);
+  line('server peak RSS', `${(result.maxRssBytes / 2 ** 20).toFixed(0)} MiB`);
+  line('errors', errorCount === 0 ? '0' : `${errorCount} (${Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ')})`);
+  line('ceiling, bare ws broadcast', `${ceiling.toFixed(0)} frames/s to ${result.serverSockets} sockets`);
+  line('delivery rate / ceiling', (deliveredPerSecond / ceiling).toFixed(3));
+}
+
+async function main(): Promise<void> {
+  line('bench', `${users} people, ${seconds} s window, one message per ${args['send-interval-ms']} ms each on average, ${loadProcesses} load processes`);
+  const people = await seedDatabase();
+  const result = await runLoad(people);
+  const ceiling = await runCeiling(result.serverSockets, ceilingFrameBytes);
+  printLoad(result, ceiling);
+}
+
+main().then(
+  async () => {
+    for (const child of children) await child.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  async (err: unknown) => {
+    console.error(err);
+    for (const child of children) await child.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exitCode = 1;
+  },
+);

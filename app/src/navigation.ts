@@ -14,6 +14,7 @@ export interface ResultParams {
 export type AppStackParamList = {
   Root: undefined;
   ChangePassword: { forced: boolean } & ResultParams;
+  Chat: { conversationId: number };
 };
 
 /** Routes that close with a value, and that value's type. */
@@ -38,11 +39,11 @@ function settle(resultKey: string | undefined, value: unknown): void {
 }
 
 /**
- * Pushes a route and waits until it closes. Resolves with the value the screen closed with, or
+ * Pushes a route and waits until it closes; `navigation` is a screen's navigation or the container's ref. Resolves with the value the screen closed with, or
  * undefined when it left the stack without one (popped, reset, or its navigator unmounted).
  */
 export function pushForResult<Name extends ResultRoute>(
-  navigation: AppNavigation,
+  navigation: Pick<AppNavigation, 'dispatch'>,
   name: Name,
   params: Omit<AppStackParamList[Name], 'resultKey'>,
 ): Promise<RouteResults[Name] | undefined> {

@@ -1,21 +1,33 @@
+import { join } from 'node:path';
+
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 
 import { AccountEventBus } from './auth/account_events.js';
-import { AccountService, noAvatarMedia, type AvatarCheck } from './auth/account_service.js';
+import { AccountService } from './auth/account_service.js';
 import { AuthService } from './auth/auth_service.js';
 import { Argon2Hasher, type PasswordHasher } from './auth/passwords.js';
 import { SignInThrottle } from './auth/sign_in_throttle.js';
+import { ChatService } from './chat/chat_service.js';
+import { ConversationService } from './chat/conversation_service.js';
+import { ConversationViews } from './chat/conversation_views.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerErrorHandler } from './http/error_handler.js';
 import { createLogger } from './logging.js';
+import { MediaFiles } from './media/media_files.js';
+import { MediaService } from './media/media_service.js';
 import type { PresenceReader } from './presence/presence.js';
+import { registerChatFrames } from './realtime/chat_frames.js';
 import { defaultHubSettings, Hub, type HubSettings } from './realtime/hub.js';
 import { registerHubRoute } from './realtime/ws_route.js';
 import { registerAuthRoutes } from './routes/auth_routes.js';
+import { registerCallsRoutes } from './routes/calls_routes.js';
+import { registerConversationsRoutes } from './routes/conversations_routes.js';
 import { registerHealthRoutes } from './routes/health_routes.js';
+import { mediaRoutes } from './routes/media_routes.js';
+import { registerMessagesRoutes } from './routes/messages_routes.js';
 import { registerUsersRoutes } from './routes/users_routes.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
@@ -44,6 +56,9 @@ export interface Services {
   users: UserPresenter;
   auth: AuthService;
   accounts: AccountService;
+  media: MediaService;
+  chat: ChatService;
+  conversations: ConversationService;
 }
 
 export interface KestrovaServer {
@@ -67,10 +82,17 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
     settings: { ...defaultHubSettings, ...options.hub },
   });
   const presence: PresenceReader = hub.presence;
-  const avatars: AvatarCheck = noAvatarMedia;
+  const mediaFiles = new MediaFiles(join(settings.dataDir, 'media'));
+  const media = new MediaService(storage.media, mediaFiles, clock);
   const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock);
-  const accounts = new AccountService(storage, hasher, auth, accountEvents, avatars, clock);
-  return { settings, clock, logger, storage, accountEvents, presence, hub, users: new UserPresenter(presence), auth, accounts };
+  const accounts = new AccountService(storage, hasher, auth, accountEvents, media, clock);
+  const users = new UserPresenter(presence);
+  const views = new ConversationViews(storage.conversations, storage.users, users);
+  const chatDeps = { conversations: storage.conversations, views, delivery: hub.delivery, clock };
+  const chat = new ChatService({ ...chatDeps, messages: storage.messages, media: storage.media, mediaFiles });
+  const conversations = new ConversationService({ ...chatDeps, users: storage.users });
+  registerChatFrames(hub.frames, chat);
+  return { settings, clock, logger, storage, accountEvents, presence, hub, users, auth, accounts, media, chat, conversations };
 }
 
 /** The whole server, ready to listen; closing it closes the storage. */
@@ -92,6 +114,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     registerHealthRoutes(api);
     registerAuthRoutes(api, services);
     registerUsersRoutes(api, services);
+    registerConversationsRoutes(api, services.conversations);
+    registerMessagesRoutes(api, services.chat);
+    registerCallsRoutes(api, settings, services.clock);
+    await api.register(mediaRoutes, { media: services.media, maxUploadBytes: settings.maxUploadBytes });
   });
   await registerHubRoute(app, services.hub, services.auth);
   await registerWebApp(app, settings.webDir);

@@ -6,7 +6,7 @@ import type { LoginReply, UserJson } from '@kestrova/wire';
 
 import { buildServer, type Services } from '../../src/app.js';
 import type { Clock } from '../../src/clock.js';
-import { readSettings } from '../../src/config/settings.js';
+import { readSettings, type Settings } from '../../src/config/settings.js';
 import type { HubSettings } from '../../src/realtime/hub.js';
 
 export class FakeClock implements Clock {
@@ -39,6 +39,8 @@ export interface StartOptions {
   clock?: Clock;
   webDir?: string;
   hub?: Partial<HubSettings>;
+  /** Settings over the test defaults, such as a small upload limit. */
+  settings?: Partial<Settings>;
 }
 
 /** A real server on 127.0.0.1 with an ephemeral port and a fresh data folder, removed on close. */
@@ -51,6 +53,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     host: '127.0.0.1',
     dataDir,
     webDir: options.webDir ?? join(dataDir, 'no-web-build'),
+    ...options.settings,
   };
   const { app, services } = await buildServer(settings, {
     clock: options.clock,

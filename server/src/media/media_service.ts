@@ -1,0 +1,155 @@
+import { createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { MediaKind } from '@kestrova/wire';
+import sharp from 'sharp';
+
+import type { AvatarCheck } from '../auth/account_service.js';
+import { isoTime, type Clock } from '../clock.js';
+import { ApiError, invalidRequest, notFound } from '../errors.js';
+import type { MediaRecord, MediaStore } from '../storage/media.js';
+import type { UserRecord } from '../storage/users.js';
+import type { MediaFiles } from './media_files.js';
+
+export const thumbSize = 320;
+const maxFilenameLength = 255;
+
+/** One file part of an upload, read as it arrives. */
+export interface UploadPart {
+  kind: MediaKind;
+  durationMs: number | null;
+  filename: string;
+  mime: string;
+  stream: Readable & { truncated?: boolean };
+}
+
+export const fileTooLarge = () => new ApiError('file_too_large', 413);
+
+/** Uploads, who may fetch them, and image thumbnails. */
+export class MediaService implements AvatarCheck {
+  private readonly thumbsInFlight = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly media: MediaStore,
+    private readonly files: MediaFiles,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Streams the part to disk under a random name; a part cut at the size limit is removed and refused. */
+  async upload(user: UserRecord, part: UploadPart): Promise<MediaRecord> {
+    const mime = normalisedMime(part.mime);
+    if (!mimeFitsKind(mime, part.kind)) throw invalidRequest(`file: a ${mime} file cannot be sent as ${part.kind}`);
+    const storageName = this.files.newStorageName();
+    const path = this.files.pathOf(storageName);
+    try {
+      await pipeline(part.stream, createWriteStream(path, { flags: 'wx' }));
+      if (part.stream.truncated === true) throw fileTooLarge();
+      const { size } = await stat(path);
+      const dimensions = part.kind === 'image' ? await imageSize(path) : null;
+      return await this.media.add({
+        uploaderId: user.id,
+        kind: part.kind,
+        filename: displayName(part.filename),
+        mime,
+        sizeBytes: size,
+        width: dimensions?.width ?? null,
+        height: dimensions?.height ?? null,
+        durationMs: part.durationMs,
+        storageName,
+        createdAt: isoTime(this.clock.now()),
+      });
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+  }
+
+  /** The media and the path of its bytes, for a user who may see it; "not_found" for everyone else. */
+  async fileFor(user: UserRecord, mediaId: number): Promise<{ media: MediaRecord; path: string }> {
+    const media = await this.viewable(user, mediaId);
+    return { media, path: this.files.pathOf(media.storageName) };
+  }
+
+  /** A JPEG of at most 320 px on the longest side, made once and kept beside the file. */
+  async thumbnailFor(user: UserRecord, mediaId: number): Promise<{ media: MediaRecord; path: string }> {
+    const media = await this.viewable(user, mediaId);
+    if (media.kind !== 'image') throw notFound();
+    const path = this.files.thumbPathOf(media.storageName);
+    if (!(await exists(path))) {
+      let making = this.thumbsInFlight.get(media.storageName);
+      if (making === undefined) {
+        making = this.makeThumbnail(media.storageName, path).finally(() => this.thumbsInFlight.delete(media.storageName));
+        this.thumbsInFlight.set(media.storageName, making);
+      }
+      await making;
+    }
+    return { media, path };
+  }
+
+  async mayUseAsAvatar(userId: number, mediaId: number): Promise<boolean> {
+    const media = await this.media.byId(mediaId);
+    return media !== null && media.uploaderId === userId && media.kind === 'image';
+  }
+
+  private async viewable(user: UserRecord, mediaId: number): Promise<MediaRecord> {
+    const media = await this.media.byId(mediaId);
+    if (media === null || !(await this.media.mayView(mediaId, user.id))) throw notFound();
+    return media;
+  }
+
+  private async makeThumbnail(storageName: string, path: string): Promise<void> {
+    const partial = `${path}.${this.files.newStorageName()}.part`;
+    try {
+      await sharp(this.files.pathOf(storageName))
+        .autoOrient()
+        .resize(thumbSize, thumbSize, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toFile(partial);
+      await rename(partial, path);
+    } catch {
+      await rm(partial, { force: true });
+      // An image the decoder cannot read (a damaged file, a format without a decoder here) has no thumbnail.
+      throw notFound();
+    }
+  }
+}
+
+/** The uploaded name is only shown: its last path segment, without control characters. */
+export function displayName(filename: string): string {
+  const last = filename.split(/[/\\]/).pop() ?? '';
+  const clean = [...last.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, maxFilenameLength).join('');
+  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}
+
+function normalisedMime(mime: string): string {
+  const essence = mime.split(';')[0]?.trim().toLowerCase() ?? '';
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(essence) ? essence : 'application/octet-stream';
+}
+
+/** Loose: a picked file of unknown type may be anything, and voice notes come in audio or video containers. */
+function mimeFitsKind(mime: string, kind: MediaKind): boolean {
+  if (kind === 'file' || mime === 'application/octet-stream') return true;
+  const type = mime.split('/')[0];
+  if (kind === 'audio') return type === 'audio' || type === 'video';
+  return type === kind;
+}
+
+async function imageSize(path: string): Promise<{ width: number; height: number } | null> {
+  try {
+    const meta = await sharp(path).metadata();
+    return meta.autoOrient ?? { width: meta.width, height: meta.height };
+  } catch {
+    return null;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}

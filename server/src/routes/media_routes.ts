@@ -1,0 +1,92 @@
+import { basename, dirname } from 'node:path';
+
+import send from '@fastify/send';
+import multipart from '@fastify/multipart';
+import type { MediaKind, MediaReply } from '@kestrova/wire';
+import { create as contentDisposition } from 'content-disposition';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ApiError, invalidRequest, notFound } from '../errors.js';
+import { signedIn } from '../http/authenticate.js';
+import { emptyQuery, idParams } from '../http/schemas.js';
+import { toMediaJson } from '../media/media_json.js';
+import type { MediaService } from '../media/media_service.js';
+import { mediaJsonSchema } from './chat_schemas.js';
+
+const kinds: readonly MediaKind[] = ['image', 'video', 'audio', 'file'];
+const maxDurationMs = 7 * 24 * 60 * 60 * 1000;
+
+export interface MediaRouteOptions {
+  media: MediaService;
+  maxUploadBytes: number;
+}
+
+/** Multipart parsing stays inside this plugin; the JSON routes elsewhere never see it. */
+export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes }: MediaRouteOptions): Promise<void> {
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
+
+  app.post<{ Reply: MediaReply }>(
+    '/api/media',
+    { schema: { querystring: emptyQuery, response: { 201: { type: 'object', required: ['media'], properties: { media: mediaJsonSchema } } } } },
+    async (request, reply) => {
+      const user = signedIn(request).user;
+      if (!request.isMultipart()) throw invalidRequest('body: must be multipart/form-data');
+      const part = await request.file();
+      if (part === undefined) throw invalidRequest('file: is required');
+      const kind = field(part.fields, 'kind');
+      if (kind === undefined || !kinds.includes(kind as MediaKind)) {
+        part.file.resume();
+        throw invalidRequest('kind: must be one of image, video, audio, file, sent before the file');
+      }
+      const duration = field(part.fields, 'durationMs');
+      const durationMs = duration === undefined ? null : Number(duration);
+      if (durationMs !== null && !(/^[0-9]{1,10}$/.test(duration ?? '') && durationMs <= maxDurationMs)) {
+        part.file.resume();
+        throw invalidRequest('durationMs: must be a whole number of milliseconds');
+      }
+      const stored = await media.upload(user, { kind: kind as MediaKind, durationMs, filename: part.filename, mime: part.mimetype, stream: part.file });
+      return reply.status(201).send({ media: toMediaJson(stored) });
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/api/media/:id/file', { schema: { params: idParams, querystring: emptyQuery } }, async (request, reply) => {
+    const { media: record, path } = await media.fileFor(signedIn(request).user, Number(request.params.id));
+    const inline = record.kind !== 'file';
+    reply.header('content-disposition', contentDisposition(record.filename, { type: inline ? 'inline' : 'attachment' }));
+    return sendFile(request, reply, path, record.mime);
+  });
+
+  app.get<{ Params: { id: string } }>('/api/media/:id/thumb', { schema: { params: idParams, querystring: emptyQuery } }, async (request, reply) => {
+    const { path } = await media.thumbnailFor(signedIn(request).user, Number(request.params.id));
+    return sendFile(request, reply, path, 'image/jpeg');
+  });
+}
+
+/** Whole files and byte ranges (206, 416), with our own type; the bytes are never shown as a page of this origin. */
+async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, mime: string): Promise<FastifyReply> {
+  const result = await send(request.raw, `/${basename(path)}`, { root: dirname(path), contentType: false, cacheControl: false, dotfiles: 'deny' });
+  if (result.type === 'error') {
+    const status = (result.metadata.error as { status?: number }).status ?? 500;
+    if (status === 404) throw notFound();
+    if (status === 416) {
+      reply.header('content-range', result.headers['Content-Range']);
+      throw new ApiError('invalid_request', 416, 'range: lies outside the file');
+    }
+    throw result.metadata.error;
+  }
+  reply
+    .code(result.statusCode)
+    .headers(result.headers)
+    .header('content-type', mime)
+    .header('cache-control', 'private, max-age=86400')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox");
+  return reply.send(result.stream);
+}
+
+function field(fields: Record<string, unknown>, name: string): string | undefined {
+  const entry = fields[name];
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+  const { type, value } = entry as { type?: unknown; value?: unknown };
+  return type === 'field' && typeof value === 'string' ? value : undefined;
+}

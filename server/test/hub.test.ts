@@ -1,0 +1,369 @@
+import type { UsersReply } from '@kestrova/wire';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+
+import { hashToken, newToken } from '../src/auth/tokens.js';
+import { refusedStatus, TestSocket, type Frame } from './hub_client.js';
+import { adminSession, login, staffSession, startTestServer, type Session, type TestServer } from './support/test_server.js';
+
+const graceMs = 200;
+let server: TestServer;
+let admin: Session;
+const open: TestSocket[] = [];
+let phone = 700_000;
+
+interface Person {
+  id: number;
+  name: string;
+  token: string;
+}
+
+/** An account with a session, written straight into storage: these tests are about sockets, not passwords. */
+async function person(name: string): Promise<Person> {
+  const createdAt = new Date().toISOString();
+  const user = await server.services.storage.users.create({
+    phone: String(phone++),
+    name,
+    role: 'staff',
+    department: null,
+    designation: null,
+    passwordHash: 'unused',
+    mustChangePassword: false,
+    createdAt,
+  });
+  if (user === 'phone_taken') throw new Error('phone taken');
+  const token = newToken();
+  await server.services.storage.tokens.add(hashToken(token), user.id, createdAt);
+  return { id: user.id, name, token };
+}
+
+async function direct(a: Person, b: Person): Promise<number> {
+  return (await server.services.storage.conversations.openDirect(a.id, b.id, new Date().toISOString())).id;
+}
+
+async function group(owner: Person, others: Person[]): Promise<number> {
+  const createdAt = new Date().toISOString();
+  const { id } = await server.services.storage.conversations.createGroup({
+    creatorId: owner.id,
+    title: 'Ward 3',
+    memberIds: others.map((p) => p.id),
+    createdAt,
+    line: { actorId: owner.id, body: `${owner.name} created the group`, createdAt },
+  });
+  return id;
+}
+
+async function connect(who: Person | string): Promise<TestSocket> {
+  const socket = await TestSocket.open(server.baseUrl, typeof who === 'string' ? who : who.token);
+  open.push(socket);
+  return socket;
+}
+
+async function ready(who: Person): Promise<{ socket: TestSocket; ready: Frame }> {
+  const socket = await connect(who);
+  return { socket, ready: await socket.next('ready') };
+}
+
+async function presenceOf(viewer: Person, name: string) {
+  const res = await server.request<UsersReply>('GET', `/api/users?q=${encodeURIComponent(name)}`, { token: viewer.token });
+  const user = res.body.users.find((u) => u.name === name);
+  return { online: user?.online, lastSeenAt: user?.lastSeenAt };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  server = await startTestServer({ hub: { presenceGraceMs: graceMs } });
+  admin = await adminSession(server);
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('connecting', () => {
+  test('"ready" lists the contacts online now, and only contacts hear of a new socket', async () => {
+    const [alice, bob, carol, dave] = await Promise.all(['Alice', 'Bob', 'Carol', 'Dave'].map(person)) as [Person, Person, Person, Person];
+    await direct(alice, bob);
+    await group(carol, [alice]);
+
+    const a = await ready(alice);
+    expect(a.ready).toEqual({ type: 'ready', userId: alice.id, onlineUserIds: [] });
+
+    const b = await ready(bob);
+    expect(b.ready.onlineUserIds).toEqual([alice.id]);
+    expect(await a.socket.next('presence')).toEqual({ type: 'presence', userId: bob.id, online: true });
+
+    const c = await ready(carol);
+    expect(c.ready.onlineUserIds).toEqual([alice.id]);
+    await a.socket.next('presence', (f) => f.userId === carol.id);
+
+    const d = await ready(dave);
+    expect(d.ready.onlineUserIds).toEqual([]);
+    // Dave's presence went out before his "ready": had Alice been told, it would be here by now.
+    expect(await a.socket.drain()).toEqual([]);
+    expect(await b.socket.drain()).toEqual([]);
+  });
+
+  test('an unknown or revoked token is closed with 4401 after the upgrade', async () => {
+    const unknown = await connect('not-a-token');
+    expect((await unknown.closed).code).toBe(4401);
+
+    const erin = await person('Erin');
+    await server.services.storage.tokens.revokeAll(erin.id);
+    const revoked = await connect(erin);
+    expect((await revoked.closed).code).toBe(4401);
+  });
+
+  test('a session that owes its password change is refused with a 401 before the upgrade', async () => {
+    const created = await server.request('POST', '/api/users', {
+      token: admin.token,
+      body: { phone: '710001', name: 'Frank', password: 'temp-pass-1', role: 'staff', department: null, designation: null },
+    });
+    expect(created.status).toBe(201);
+    const signIn = await login(server, '710001', 'temp-pass-1');
+    expect(signIn.body.mustChangePassword).toBe(true);
+    expect(await refusedStatus(server.baseUrl, signIn.body.token)).toBe(401);
+  });
+});
+
+describe('presence', () => {
+  test('a reconnect within the grace period says nothing; the last close is reported once it has passed', async () => {
+    const [alice, bob] = (await Promise.all(['Gina', 'Hugo'].map(person))) as [Person, Person];
+    await direct(alice, bob);
+    const a = await ready(alice);
+    const phone = await ready(bob);
+    const browser = await ready(bob);
+    await a.socket.next('presence', (f) => f.userId === bob.id && f.online === true);
+
+    await phone.socket.close();
+    await browser.socket.close();
+    await ready(bob);
+    await pause(graceMs * 3);
+    expect(await a.socket.drain()).toEqual([]);
+    expect(await presenceOf(alice, 'Hugo')).toMatchObject({ online: true });
+
+    const [last] = open.splice(-1);
+    await last?.close();
+    const offline = await a.socket.next('presence', (f) => f.userId === bob.id);
+    expect(offline).toEqual({ type: 'presence', userId: bob.id, online: false, lastSeenAt: expect.any(String) });
+    expect(await presenceOf(alice, 'Hugo')).toEqual({ online: false, lastSeenAt: offline.lastSeenAt });
+  });
+
+  test('a user stays online while any socket is open', async () => {
+    const [alice, bob] = (await Promise.all(['Ines', 'Jon'].map(person))) as [Person, Person];
+    await direct(alice, bob);
+    const a = await ready(alice);
+    const first = await ready(bob);
+    await ready(bob);
+    await a.socket.next('presence', (f) => f.userId === bob.id && f.online === true);
+    await first.socket.close();
+    await pause(graceMs * 3);
+    expect(await a.socket.drain()).toEqual([]);
+    expect(await presenceOf(alice, 'Jon')).toMatchObject({ online: true });
+  });
+});
+
+describe('frames', () => {
+  test('"typing" reaches the other members only, not the typer\'s own sockets', async () => {
+    const [alice, bob, carol] = (await Promise.all(['Kim', 'Lea', 'Max'].map(person))) as [Person, Person, Person];
+    const conversationId = await group(alice, [bob, carol]);
+    const a1 = await ready(alice);
+    const a2 = await ready(alice);
+    const b = await ready(bob);
+    const c = await ready(carol);
+
+    a1.socket.send({ type: 'typing', conversationId, typing: true });
+    const expected = { type: 'typing', conversationId, userId: alice.id, typing: true };
+    expect(await b.socket.next('typing')).toEqual(expected);
+    expect(await c.socket.next('typing')).toEqual(expected);
+    expect((await a1.socket.drain()).filter((f) => f.type === 'typing')).toEqual([]);
+    expect((await a2.socket.drain()).filter((f) => f.type === 'typing')).toEqual([]);
+  });
+
+  test('a non-member\'s typing is refused with "not_a_member" and goes nowhere', async () => {
+    const [alice, bob, eve] = (await Promise.all(['Nia', 'Oto', 'Pia'].map(person))) as [Person, Person, Person];
+    const conversationId = await direct(alice, bob);
+    const b = await ready(bob);
+    const e = await ready(eve);
+    e.socket.send({ type: 'typing', conversationId, typing: true });
+    expect(await e.socket.next('error')).toEqual({ type: 'error', error: 'not_a_member' });
+    expect(await b.socket.drain()).toEqual([]);
+  });
+
+  test.each([
+    ['text that is not JSON', 'invalid_frame', 'hello'],
+    ['a JSON array', 'invalid_frame', '[{"type":"ping"}]'],
+    ['a JSON number', 'invalid_frame', '42'],
+    ['an object without a type', 'invalid_frame', '{"conversationId":1}'],
+    ['a type that is not text', 'invalid_frame', '{"type":7}'],
+    ['a text conversation id', 'invalid_frame', '{"type":"typing","conversationId":"1","typing":true}'],
+    ['a typing flag that is not boolean', 'invalid_frame', '{"type":"typing","conversationId":1,"typing":"yes"}'],
+    ['a send without a client id', 'invalid_frame', '{"type":"message.send","conversationId":1,"kind":"text","body":"hi"}'],
+    ['a send of an unknown kind', 'invalid_frame', '{"type":"message.send","conversationId":1,"clientId":"c","kind":"sticker"}'],
+    ['a read mark that is a fraction', 'invalid_frame', '{"type":"message.read","conversationId":1,"upToMessageId":1.5}'],
+    ['an unknown type', 'unknown_frame', '{"type":"wave"}'],
+    ['a call frame with no call handler', 'unknown_frame', '{"type":"call.hangup","callId":1}'],
+  ])('%s answers "%s" and leaves the socket open', async (_case, code, text) => {
+    const { socket } = await ready(await person('Quinn'));
+    socket.send(text);
+    const error = await socket.next('error');
+    expect(error).toMatchObject({ type: 'error', error: code });
+    if (code === 'invalid_frame') expect(error.detail).toEqual(expect.any(String));
+    expect(await socket.drain()).toEqual([]);
+  });
+
+  test('"ping" answers "pong"; binary frames are ignored', async () => {
+    const { socket } = await ready(await person('Rosa'));
+    socket.socket.send(Buffer.from('{"type":"ping"}'), { binary: true });
+    socket.send({ type: 'ping' });
+    expect(await socket.next('pong')).toEqual({ type: 'pong' });
+    expect(await socket.drain()).toEqual([]);
+  });
+
+  test('a frame over 1 MiB closes the socket with 1009', async () => {
+    const { socket } = await ready(await person('Sam'));
+    socket.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(1024 * 1024) }));
+    expect((await socket.closed).code).toBe(1009);
+  });
+});
+
+describe('messages', () => {
+  test('"message.send" is acknowledged to the sending socket and pushed to every other socket of every member', async () => {
+    const [alice, bob, carol, eve] = (await Promise.all(['Ada', 'Ben', 'Cy', 'Eva'].map(person))) as [Person, Person, Person, Person];
+    const conversationId = await group(alice, [bob, carol]);
+    const phone = await ready(alice);
+    const browser = await ready(alice);
+    const b = await ready(bob);
+    const c = await ready(carol);
+    const e = await ready(eve);
+
+    phone.socket.send({ type: 'message.send', conversationId, clientId: 'c-1', kind: 'text', body: '  Rounds at ten  ' });
+    const ack = await phone.socket.next('message.ack');
+    expect(ack.message).toMatchObject({ conversationId, senderId: alice.id, clientId: 'c-1', kind: 'text', body: 'Rounds at ten' });
+    for (const other of [browser, b, c]) expect(await other.socket.next('message.new')).toEqual({ type: 'message.new', message: ack.message });
+
+    // The acknowledgement comes after the write: the message is in the history already.
+    const history = await server.request<{ messages: Array<{ id: number }> }>('GET', `/api/conversations/${conversationId}/messages`, { token: bob.token });
+    expect(history.body.messages.map((m) => m.id)).toContain((ack.message as { id: number }).id);
+    expect((await phone.socket.drain()).filter((f) => f.type === 'message.new')).toEqual([]);
+    expect(await e.socket.drain()).toEqual([]);
+  });
+
+  test('a repeated client id is acknowledged with the stored message and stored once', async () => {
+    const [alice, bob] = (await Promise.all(['Dan', 'Eli'].map(person))) as [Person, Person];
+    const conversationId = await direct(alice, bob);
+    const a = await ready(alice);
+    const b = await ready(bob);
+    const frame = { type: 'message.send', conversationId, clientId: 'same-id', kind: 'text', body: 'Once' };
+    a.socket.send(frame);
+    const first = await a.socket.next('message.ack');
+    await b.socket.next('message.new');
+    a.socket.send(frame);
+    const second = await a.socket.next('message.ack');
+    expect(second.message).toEqual(first.message);
+    const history = await server.request<{ messages: unknown[] }>('GET', `/api/conversations/${conversationId}/messages`, { token: alice.token });
+    expect(history.body.messages.filter((m) => (m as { clientId: string }).clientId === 'same-id')).toHaveLength(1);
+  });
+
+  test('a non-member\'s send is refused with "not_a_member", stores nothing and leaves the socket open', async () => {
+    const [alice, bob, eve] = (await Promise.all(['Fay', 'Gus', 'Hal'].map(person))) as [Person, Person, Person];
+    const conversationId = await direct(alice, bob);
+    const b = await ready(bob);
+    const e = await ready(eve);
+    e.socket.send({ type: 'message.send', conversationId, clientId: 'x-1', kind: 'text', body: 'Let me in' });
+    expect(await e.socket.next('error')).toMatchObject({ type: 'error', error: 'not_a_member' });
+    e.socket.send({ type: 'message.read', conversationId, upToMessageId: 1 });
+    expect(await e.socket.next('error')).toMatchObject({ type: 'error', error: 'not_a_member' });
+    expect(await e.socket.drain()).toEqual([]);
+    expect(await b.socket.drain()).toEqual([]);
+    const history = await server.request<{ messages: unknown[] }>('GET', `/api/conversations/${conversationId}/messages`, { token: alice.token });
+    expect(history.body.messages).toEqual([]);
+  });
+
+  test('"message.read" reaches the other members with the reader\'s id', async () => {
+    const [alice, bob] = (await Promise.all(['Ivy', 'Jay'].map(person))) as [Person, Person];
+    const conversationId = await direct(alice, bob);
+    const a = await ready(alice);
+    const b = await ready(bob);
+    a.socket.send({ type: 'message.send', conversationId, clientId: 'r-1', kind: 'text', body: 'Seen?' });
+    const { message } = (await b.socket.next('message.new')) as { message: { id: number } };
+    b.socket.send({ type: 'message.read', conversationId, upToMessageId: message.id });
+    expect(await a.socket.next('message.read')).toEqual({ type: 'message.read', conversationId, userId: bob.id, upToMessageId: message.id });
+  });
+});
+
+describe('sessions ending', () => {
+  test.each([
+    ['disabling the account', { isActive: false }],
+    ['an administrator resetting the password', { password: 'reset-pass-1' }],
+  ])('%s closes every socket of the user with 4401', async (_case, change) => {
+    const staff = await staffSession(server, admin, { phone: String(phone++), name: 'Tara' });
+    const other = await login(server, staff.user.phone, staff.password);
+    const one = await connect(staff.token);
+    const two = await connect(other.body.token);
+    await Promise.all([one.next('ready'), two.next('ready')]);
+    const res = await server.request('PATCH', `/api/users/${staff.user.id}`, { token: admin.token, body: change });
+    expect(res.status).toBe(200);
+    expect((await one.closed).code).toBe(4401);
+    expect((await two.closed).code).toBe(4401);
+  });
+
+  test('changing one\'s own password closes the other sessions\' sockets and keeps the current one', async () => {
+    const staff = await staffSession(server, admin, { phone: String(phone++), name: 'Uma' });
+    const other = await login(server, staff.user.phone, staff.password);
+    const current = await connect(staff.token);
+    const elsewhere = await connect(other.body.token);
+    await Promise.all([current.next('ready'), elsewhere.next('ready')]);
+    const res = await server.request('POST', '/api/auth/change-password', {
+      token: staff.token,
+      body: { currentPassword: staff.password, newPassword: 'brand-new-1' },
+    });
+    expect(res.status).toBe(200);
+    expect((await elsewhere.closed).code).toBe(4401);
+    expect(await current.drain()).toEqual([]);
+  });
+});
+
+describe('liveness', () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startTestServer({ hub: { pingIntervalMs: 100, idleTimeoutMs: 600 } });
+  });
+  afterAll(async () => {
+    await quick.close();
+  });
+
+  async function quickPerson(): Promise<string> {
+    const createdAt = new Date().toISOString();
+    const user = await quick.services.storage.users.create({
+      phone: String(phone++), name: 'Vic', role: 'staff', department: null, designation: null,
+      passwordHash: 'unused', mustChangePassword: false, createdAt,
+    });
+    if (user === 'phone_taken') throw new Error('phone taken');
+    const token = newToken();
+    await quick.services.storage.tokens.add(hashToken(token), user.id, createdAt);
+    return token;
+  }
+
+  test('a socket that does not answer protocol pings is dropped', async () => {
+    const socket = await TestSocket.open(quick.baseUrl, await quickPerson(), { autoPong: false });
+    await socket.next('ready');
+    expect((await socket.closed).code).toBe(1006);
+  });
+
+  test('a socket that answers pings but sends nothing is closed as idle; one that sends stays', async () => {
+    const silent = await TestSocket.open(quick.baseUrl, await quickPerson());
+    const chatty = await TestSocket.open(quick.baseUrl, await quickPerson());
+    await Promise.all([silent.next('ready'), chatty.next('ready')]);
+    const keepAlive = setInterval(() => chatty.send({ type: 'ping' }), 100);
+    try {
+      expect((await silent.closed).code).toBe(4408);
+      expect(chatty.socket.readyState).toBe(chatty.socket.OPEN);
+    } finally {
+      clearInterval(keepAlive);
+      await chatty.close();
+    }
+  });
+});

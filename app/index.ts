@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import KestrovaApp from './src/main';
+import { StartUp } from './src/main';
 
-registerRootComponent(KestrovaApp);
+registerRootComponent(StartUp);

@@ -1,0 +1,231 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { ConversationJson } from '@kestrova/wire';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+
+import { ChatService } from '../src/chat/chat_service.js';
+import { ConversationService } from '../src/chat/conversation_service.js';
+import { ConversationViews } from '../src/chat/conversation_views.js';
+import { storedPresence } from '../src/presence/presence.js';
+import { SqliteConversationStore } from '../src/storage/sqlite/conversations.js';
+import { migrate, openDatabase, type SqliteDatabase } from '../src/storage/sqlite/database.js';
+import { SqliteMessageStore } from '../src/storage/sqlite/messages.js';
+import { migrations } from '../src/storage/sqlite/migrations.js';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import { SqliteUserStore } from '../src/storage/sqlite/users.js';
+import type { UserRecord } from '../src/storage/users.js';
+import { UserPresenter } from '../src/users/user_json.js';
+import { FakeClock } from './support/test_server.js';
+import { person } from './support/people.js';
+import { RecordingDelivery } from './support/recording_delivery.js';
+
+let dir: string;
+let storage: SqliteStorage;
+let delivery: RecordingDelivery;
+let chat: ChatService;
+let conversations: ConversationService;
+let removedFiles: string[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-chat-'));
+  storage = await SqliteStorage.open(dir);
+  delivery = new RecordingDelivery();
+  removedFiles = [];
+  const views = new ConversationViews(storage.conversations, storage.users, new UserPresenter(storedPresence));
+  const clock = new FakeClock();
+  const common = { conversations: storage.conversations, views, delivery, clock };
+  chat = new ChatService({
+    ...common,
+    messages: storage.messages,
+    media: storage.media,
+    mediaFiles: { remove: async (name) => void removedFiles.push(name) },
+  });
+  conversations = new ConversationService({ ...common, users: storage.users });
+});
+afterEach(async () => {
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function user(name: string, role: 'admin' | 'staff' = 'staff'): Promise<UserRecord> {
+  const p = await person(storage, name, role);
+  return (await storage.users.byId(p.id)) as UserRecord;
+}
+
+const upsertsByUser = (d: RecordingDelivery) =>
+  new Map(
+    d.ofType('conversation.upsert').map((s) => [s.to === 'user' ? s.userId : -1, (s.frame as { conversation: ConversationJson }).conversation]),
+  );
+
+describe('sending', () => {
+  test('a message is published to every member socket but the origin, once per client id', async () => {
+    const [ann, bob] = [await user('Ann'), await user('Bob')];
+    const { id } = await conversations.openDirect(ann, bob.id);
+    delivery.clear();
+
+    const first = await chat.sendMessage(ann, { conversationId: id, clientId: 'c-1', kind: 'text', body: '  hello  ' }, 'socket-a');
+    expect(first).toMatchObject({ conversationId: id, senderId: ann.id, kind: 'text', body: 'hello', clientId: 'c-1', media: null });
+    expect(delivery.sent).toEqual([{ to: 'conversation', conversationId: id, frame: { type: 'message.new', message: first }, except: 'socket-a' }]);
+
+    const again = await chat.sendMessage(ann, { conversationId: id, clientId: 'c-1', kind: 'text', body: 'hello' }, 'socket-b');
+    expect(again).toEqual(first);
+    expect(delivery.sent).toHaveLength(1);
+
+    // Another sender may use the same client id.
+    const bobs = await chat.sendMessage(bob, { conversationId: id, clientId: 'c-1', kind: 'text', body: 'hi' });
+    expect(bobs.id).toBeGreaterThan(first.id);
+    expect(delivery.sent[1]).toEqual({ to: 'conversation', conversationId: id, frame: { type: 'message.new', message: bobs } });
+  });
+
+  test('outsiders and unknown conversations get "not_a_member" and nothing is published', async () => {
+    const [ann, bob, eve] = [await user('Ann'), await user('Bob'), await user('Eve')];
+    const { id } = await conversations.openDirect(ann, bob.id);
+    delivery.clear();
+    for (const conversationId of [id, 9999]) {
+      await expect(chat.sendMessage(eve, { conversationId, clientId: 'x', kind: 'text', body: 'hi' })).rejects.toMatchObject({ code: 'not_a_member', status: 403 });
+      await expect(chat.markRead(eve, conversationId, 1)).rejects.toMatchObject({ code: 'not_a_member' });
+      await expect(chat.conversationFor(eve.id, conversationId)).rejects.toMatchObject({ code: 'not_a_member' });
+    }
+    expect(delivery.sent).toEqual([]);
+  });
+});
+
+describe('read marks', () => {
+  test('the mark only moves forward, and every report is passed on as it came', async () => {
+    const [ann, bob] = [await user('Ann'), await user('Bob')];
+    const { id } = await conversations.openDirect(ann, bob.id);
+    const sent = [];
+    for (const body of ['one', 'two', 'three']) sent.push(await chat.sendMessage(ann, { conversationId: id, clientId: body, kind: 'text', body }));
+    const [m1, , m3] = sent.map((m) => m.id) as [number, number, number];
+    delivery.clear();
+
+    expect(await chat.markRead(bob, id, m3, 'bob-phone')).toEqual({ lastReadMessageId: m3 });
+    expect(await chat.markRead(bob, id, m1, 'bob-phone')).toEqual({ lastReadMessageId: m3 });
+    expect((await chat.conversationFor(bob.id, id)).unreadCount).toBe(0);
+    expect(delivery.sent).toEqual([
+      { to: 'conversation', conversationId: id, frame: { type: 'message.read', conversationId: id, userId: bob.id, upToMessageId: m3 }, except: 'bob-phone' },
+      { to: 'conversation', conversationId: id, frame: { type: 'message.read', conversationId: id, userId: bob.id, upToMessageId: m1 }, except: 'bob-phone' },
+    ]);
+  });
+
+  test('a mark beyond the newest message is stored as the newest, so later messages still count unread', async () => {
+    const [ann, bob] = [await user('Ann'), await user('Bob')];
+    const { id } = await conversations.openDirect(ann, bob.id);
+    const m = await chat.sendMessage(ann, { conversationId: id, clientId: 'a', kind: 'text', body: 'a' });
+    expect(await chat.markRead(bob, id, m.id + 1000)).toEqual({ lastReadMessageId: m.id });
+    await chat.sendMessage(ann, { conversationId: id, clientId: 'b', kind: 'text', body: 'b' });
+    expect((await chat.conversationFor(bob.id, id)).unreadCount).toBe(1);
+  });
+});
+
+describe('group changes', () => {
+  test('a new group reaches every member from their own side, with the creation line', async () => {
+    const [ann, bob, cy] = [await user('Ann'), await user('Bob'), await user('Cy')];
+    const group = await conversations.createGroup(ann, ' Ward 4 ', [bob.id, cy.id, ann.id, bob.id]);
+    expect(group).toMatchObject({ type: 'group', title: 'Ward 4', myRole: 'owner', memberCount: 3, peerId: null });
+    expect(group.lastMessage).toMatchObject({ kind: 'system', body: 'Ann created the group', senderId: ann.id });
+
+    const upserts = upsertsByUser(delivery);
+    expect([...upserts.keys()].sort()).toEqual([ann.id, bob.id, cy.id].sort());
+    expect(upserts.get(bob.id)).toMatchObject({ myRole: 'member', unreadCount: 0 });
+    expect(delivery.ofType('message.new')).toEqual([
+      { to: 'conversation', conversationId: group.id, frame: { type: 'message.new', message: group.lastMessage } },
+    ]);
+  });
+
+  test('a removed member is told "conversation.removed"; the others get their own views', async () => {
+    const [ann, bob, cy] = [await user('Ann'), await user('Bob'), await user('Cy')];
+    const group = await conversations.createGroup(ann, 'G', [bob.id, cy.id]);
+    delivery.clear();
+
+    await conversations.removeMember(ann, group.id, cy.id);
+    expect(delivery.ofType('conversation.removed')).toEqual([
+      { to: 'user', userId: cy.id, frame: { type: 'conversation.removed', conversationId: group.id } },
+    ]);
+    const upserts = upsertsByUser(delivery);
+    expect([...upserts.keys()].sort()).toEqual([ann.id, bob.id].sort());
+    expect(upserts.get(ann.id)).toMatchObject({ myRole: 'owner', memberCount: 2 });
+    expect(upserts.get(bob.id)?.lastMessage).toMatchObject({ kind: 'system', body: 'Ann removed Cy' });
+  });
+
+  test.each([
+    ['the longest-standing admin', true],
+    ['the longest-standing member, with no admin', false],
+  ])('when the owner leaves, %s becomes owner', async (_case, withAdmin) => {
+    const [ann, bob, cy, dee] = [await user('Ann'), await user('Bob'), await user('Cy'), await user('Dee')];
+    const group = await conversations.createGroup(ann, 'G', [bob.id, cy.id]);
+    await conversations.addMembers(ann, group.id, [dee.id]);
+    // Roles other than owner are set by no endpoint yet; the admin is written straight into storage.
+    const db = new Database(join(dir, 'kestrova.sqlite'));
+    if (withAdmin) db.prepare("UPDATE conversation_members SET role = 'admin' WHERE user_id = ?").run(dee.id);
+    db.close();
+
+    await conversations.removeMember(ann, group.id, ann.id);
+    const heir = withAdmin ? dee : bob;
+    expect((await chat.conversationFor(heir.id, group.id)).myRole).toBe('owner');
+    expect((await chat.conversationFor(cy.id, group.id)).lastMessage).toMatchObject({ body: 'Ann left' });
+  });
+});
+
+describe('the conversation list', () => {
+  test('takes the same number of statements for one conversation as for twenty', async () => {
+    let statements = 0;
+    const plain = openDatabase(join(dir, 'counted.sqlite'));
+    migrate(plain, migrations);
+    const db = countingStatements(plain, () => void (statements += 1));
+    const store = new SqliteConversationStore(db);
+    const users = new SqliteUserStore(db);
+    const messages = new SqliteMessageStore(db);
+    const views = new ConversationViews(store, users, new UserPresenter(storedPresence));
+    const newUser = async (n: number) =>
+      (await users.create({ phone: `p${n}`, name: `U${n}`, role: 'staff', department: null, designation: null, passwordHash: 'x', mustChangePassword: false, createdAt: 't' })) as UserRecord;
+    const me = await newUser(0);
+
+    const countListing = async () => {
+      statements = 0;
+      const list = await views.listFor(me.id);
+      return { statements, list };
+    };
+    const addConversation = async (n: number) => {
+      const other = await newUser(n);
+      const { id } = await store.openDirect(me.id, other.id, 't');
+      await messages.add({ conversationId: id, senderId: other.id, clientId: null, kind: 'text', body: `m${n}`, mediaId: null, replyToId: null, meta: null, createdAt: 't' });
+    };
+
+    await addConversation(1);
+    const one = await countListing();
+    for (let n = 2; n <= 20; n++) await addConversation(n);
+    const twenty = await countListing();
+
+    expect(one.list).toHaveLength(1);
+    expect(twenty.list).toHaveLength(20);
+    expect(twenty.list.every((c) => c.unreadCount === 1 && c.lastMessage !== null && c.members.length === 2)).toBe(true);
+    expect(one.statements).toBeGreaterThan(0);
+    expect(twenty.statements).toBe(one.statements);
+    plain.close();
+  });
+});
+
+/** The database with every execution of a prepared statement counted. */
+function countingStatements(db: SqliteDatabase, onStatement: () => void): SqliteDatabase {
+  const executions = new Set<PropertyKey>(['run', 'get', 'all', 'iterate']);
+  return new Proxy(db, {
+    get(target, key) {
+      if (key !== 'prepare') return Reflect.get(target, key, target);
+      return (sql: string) =>
+        new Proxy(target.prepare(sql), {
+          get(statement, name) {
+            const value: unknown = Reflect.get(statement, name, statement);
+            if (!executions.has(name) || typeof value !== 'function') return typeof value === 'function' ? value.bind(statement) : value;
+            return (...args: unknown[]) => {
+              onStatement();
+              return value.apply(statement, args);
+            };
+          },
+        });
+    },
+  });
+}

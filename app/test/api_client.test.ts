@@ -307,6 +307,7 @@ describe('uploadFile', () => {
     ['photo.JPG', undefined, 'photo.JPG', 'image/jpeg'],
     ['voice_1700000000.m4a', 'note.aac', 'note.aac', 'audio/mp4'],
     ['clip.mov', 'clip.mp4', 'clip.mp4', 'video/quicktime'],
+    ['voice_1700000000.webm', 'voice-message.webm', 'voice-message.webm', 'audio/webm'],
     ['README', undefined, 'README', 'application/octet-stream'],
     ['archive.tar.gz', undefined, 'archive.tar.gz', 'application/octet-stream'],
   ])('%s sent as %s goes as %s, %s', async (name, filename, sentName, contentType) => {

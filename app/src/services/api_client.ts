@@ -80,6 +80,8 @@ const uploadContentTypes: Readonly<Record<string, string>> = {
   mp3: 'audio/mpeg',
   ogg: 'audio/ogg',
   wav: 'audio/wav',
+  // Browsers without MP4 recording record voice notes as WebM.
+  webm: 'audio/webm',
   pdf: 'application/pdf',
 };
 

@@ -36,6 +36,26 @@ jest.mock('../src/screens/login_screen', () => {
   };
 });
 
+// Home has its own tests; here it shows the conversation titles and offers the sign-out it is given.
+jest.mock('../src/screens/home_screen', () => {
+  const { Button, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { useObservable, useServices } = jest.requireActual<typeof import('../src/services_context')>('../src/services_context');
+  return {
+    HomeScreen: ({ onSignOut }: { onSignOut: () => Promise<void> }) => {
+      const { chatStore } = useServices();
+      const conversations = useObservable(chatStore, (store) => store.conversations);
+      return (
+        <View>
+          {conversations.map((c) => (
+            <Text key={c.id}>{c.title}</Text>
+          ))}
+          <Button title="Fake sign out" onPress={() => void onSignOut()} />
+        </View>
+      );
+    },
+  };
+});
+
 class RootNotifications extends FakeNotifications {
   requestPermissions = jest.fn(async () => undefined);
   cancelAll = jest.fn(async () => undefined);
@@ -131,9 +151,7 @@ describe('root', () => {
     await waitFor(() => expect(h.order).toContain('keepAlive.start'));
     h.order.length = 0;
 
-    fireEvent.press(screen.getByLabelText('Sign out'));
-    expect(await screen.findByText('Sign out?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Sign out'));
+    fireEvent.press(screen.getByText('Fake sign out'));
     expect(await screen.findByText('Fake sign in')).toBeTruthy();
     expect(h.order).toEqual(['chat.stop', 'keepAlive.stop', 'notifications.cancelAll', 'session.clear']);
     expect([h.session.token, h.session.user]).toEqual([null, null]);
@@ -216,8 +234,9 @@ describe('notification tap', () => {
     show(h);
     expect(await screen.findByText('Bea')).toBeTruthy();
     act(() => openConversationFromNotification(h.chatStore, 99));
-    expect(navigatorKey.getCurrentRoute()?.name).toBe('Root');
+    const top = () => navigatorKey.getRootState()?.routes.at(-1);
+    expect(top()?.name).toBe('Root');
     act(() => openConversationFromNotification(h.chatStore, 10));
-    await waitFor(() => expect(navigatorKey.getCurrentRoute()).toMatchObject({ name: 'Chat', params: { conversationId: 10 } }));
+    await waitFor(() => expect(top()).toMatchObject({ name: 'Chat', params: { conversationId: 10 } }));
   });
 });

@@ -14,9 +14,19 @@ export interface RunningServer {
   adminPhone: string;
   adminPassword: string;
   dataDir: string;
-  /** Every line the server wrote to standard output. */
+  /** Every line the server wrote to standard output, across restarts. */
   logs: string[];
+  /** Stops the process and keeps its port and data, for `relaunch`. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same port with the same data. */
+  relaunch(): Promise<void>;
+  /** Stops the process and removes its data folder. */
   stop(): Promise<void>;
+}
+
+interface Process {
+  child: ChildProcess;
+  exited: Promise<void>;
 }
 
 /** The built server on a free loopback port with a fresh data folder and its first administrator. */
@@ -24,18 +34,52 @@ export async function startServer(options: { env?: NodeJS.ProcessEnv; adminPhone
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   const env = { ...process.env, ...options.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' };
   const adminPhone = options.adminPhone ?? '100000';
-  const { stdout } = await run(process.execPath, [serverMain, 'create-admin', '--phone', adminPhone, '--name', 'Administrator'], { env });
-  const adminPassword = /^Temporary password: (\S+)$/m.exec(stdout)?.[1];
-  if (!adminPassword) throw new Error(`create-admin printed no password: ${stdout}`);
-
-  const child = spawn(process.execPath, [serverMain, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let current: Process | null = null;
   try {
-    const baseUrl = await listeningAddress(child, logs);
-    return { baseUrl, adminPhone, adminPassword, dataDir, logs, stop: () => stop(child, exited, dataDir) };
+    const { stdout } = await run(process.execPath, [serverMain, 'create-admin', '--phone', adminPhone, '--name', 'Administrator'], { env });
+    const adminPassword = /^Temporary password: (\S+)$/m.exec(stdout)?.[1];
+    if (!adminPassword) throw new Error(`create-admin printed no password: ${stdout}`);
+
+    const first = await launch(env, logs);
+    current = first.process;
+    const baseUrl = first.baseUrl;
+    const port = new URL(baseUrl).port;
+    const halt = async (): Promise<void> => {
+      if (current) await kill(current);
+      current = null;
+    };
+    return {
+      baseUrl,
+      adminPhone,
+      adminPassword,
+      dataDir,
+      logs,
+      halt,
+      async relaunch() {
+        if (current) throw new Error('the server is still running');
+        current = (await launch({ ...env, PORT: port }, logs)).process;
+      },
+      async stop() {
+        await halt();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   } catch (err) {
-    await stop(child, exited, dataDir);
+    if (current) await kill(current);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+async function launch(env: NodeJS.ProcessEnv, logs: string[]): Promise<{ process: Process; baseUrl: string }> {
+  const child = spawn(process.execPath, [serverMain, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const started = { child, exited };
+  try {
+    return { process: started, baseUrl: await listeningAddress(child, logs) };
+  } catch (err) {
+    await kill(started);
     throw err;
   }
 }
@@ -68,12 +112,10 @@ function listeningAddress(child: ChildProcess, logs: string[]): Promise<string> 
   });
 }
 
-async function stop(child: ChildProcess, exited: Promise<void>, dataDir: string): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(killer);
-  }
-  rmSync(dataDir, { recursive: true, force: true });
+async function kill({ child, exited }: Process): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(killer);
 }

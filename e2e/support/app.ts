@@ -1,0 +1,49 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Page } from 'playwright-core';
+
+import type { BrowserSession } from './browser.js';
+import type { Account } from './rest.js';
+import type { Stack } from './stack.js';
+
+export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
+
+export const appPermissions = ['notifications', 'clipboard-read', 'clipboard-write'];
+
+/** A fresh browser with the app's permissions granted, on the sign-in screen. */
+export async function openApp(stack: Stack): Promise<BrowserSession> {
+  const session = await stack.browser();
+  await session.context.grantPermissions(appPermissions, { origin: stack.server.baseUrl });
+  await session.page.goto(stack.server.baseUrl);
+  await session.page.getByTestId('login-submit').waitFor();
+  return session;
+}
+
+/** Fills the sign-in form and submits it; the caller waits for what should follow. */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByTestId('login-phone').fill(phone);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+/** A fresh browser signed in as `account`, on the home screen. */
+export async function signIn(stack: Stack, account: Pick<Account, 'phone' | 'password'>): Promise<BrowserSession> {
+  const session = await openApp(stack);
+  await submitSignIn(session.page, account.phone, account.password);
+  await session.page.getByTestId('login-submit').waitFor({ state: 'detached' });
+  return session;
+}
+
+/** Screenshots of the page as it is now, in light and then dark mode: artifacts/{name}-light.png and -dark.png. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // The theme follows the colour scheme on the next render.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot({ path: join(artifactsDir, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}

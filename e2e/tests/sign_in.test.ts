@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+
+import { openApp, screenshots, signIn, submitSignIn } from '../support/app.js';
+import { adminAccount, createStaff } from '../support/rest.js';
+import { startStack, type Stack } from '../support/stack.js';
+
+let stack: Stack;
+
+beforeEach(async () => {
+  stack = await startStack();
+});
+afterEach(async () => {
+  await stack?.stop();
+});
+
+describe('first administrator', () => {
+  test('signs in with the printed temporary password and must set a password before going on', async () => {
+    const { page } = await openApp(stack);
+    await screenshots(page, 'sign_in');
+    await submitSignIn(page, stack.server.adminPhone, stack.server.adminPassword);
+
+    await page.getByText('Set your password').first().waitFor();
+    await page.getByText('Your account was created with a temporary password. Choose your own before continuing.').waitFor();
+    await screenshots(page, 'set_password');
+
+    // Escape does not close it. The navigator keeps no browser history, so the browser's back leaves
+    // the page; coming back forward finds the session refused and the sign-in screen again.
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Set your password').first().isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await page.goForward();
+    await page.getByTestId('login-submit').waitFor();
+    await submitSignIn(page, stack.server.adminPhone, stack.server.adminPassword);
+    await page.getByText('Set your password').first().waitFor();
+
+    await page.getByTestId('password-current').fill(stack.server.adminPassword);
+    await page.getByTestId('password-new').fill('a-new-password');
+    await page.getByTestId('password-confirm').fill('a-new-password');
+    await page.getByTestId('password-submit').click();
+    await page.getByText('Set your password').first().waitFor({ state: 'detached' });
+    await page.getByTestId('login-submit').waitFor({ state: 'detached' });
+
+    // The new password is the one that now works.
+    const again = await signIn(stack, { phone: stack.server.adminPhone, password: 'a-new-password' });
+    await expect(again.page.getByText('Set your password').count()).resolves.toBe(0);
+  });
+});
+
+describe('sign-in screen', () => {
+  test('a wrong password shows the error box and keeps the typed texts', async () => {
+    const admin = await adminAccount(stack.server);
+    const staff = await createStaff(admin, 'Ada Staff');
+    const { page } = await openApp(stack);
+    await submitSignIn(page, staff.phone, 'not-the-password');
+    await page.getByText('Phone number or password is incorrect.').waitFor();
+    await expect(page.getByTestId('login-phone').inputValue()).resolves.toBe(staff.phone);
+    await screenshots(page, 'sign_in_error');
+  });
+
+  test.each([
+    { typed: '   ', shown: null },
+    { typed: 'http://10.0.0.7:8080/', shown: 'http://10.0.0.7:8080' },
+    { typed: '  https://chat.example.org//  ', shown: 'https://chat.example.org' },
+  ])('the server dialog with "$typed" shows $shown on the button', async ({ typed, shown }) => {
+    const { page } = await openApp(stack);
+    const button = page.getByTestId('login-server');
+    const before = await button.innerText();
+    expect(before).toContain(stack.server.baseUrl);
+
+    await button.click();
+    await page.getByText('Server address').waitFor();
+    const field = page.getByTestId('server-field');
+    await expect(field.inputValue()).resolves.toBe(stack.server.baseUrl);
+    await field.fill(typed);
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByText('Server address').waitFor({ state: 'detached' });
+
+    await expect(button.innerText()).resolves.toContain(shown ?? before.trim());
+    if (shown !== null) {
+      // Stored: a reload starts from the new address.
+      await page.reload();
+      await expect(page.getByTestId('login-server').innerText()).resolves.toContain(shown);
+    }
+  });
+});

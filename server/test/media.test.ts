@@ -1,0 +1,181 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ConversationReply, MediaJson, MediaReply } from '@kestrova/wire';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { person, type Person } from './support/people.js';
+import { startTestServer, type TestServer } from './support/test_server.js';
+
+const maxUploadBytes = 64 * 1024;
+let server: TestServer;
+let ann: Person;
+let bob: Person;
+let eve: Person;
+let png: Buffer;
+
+beforeAll(async () => {
+  server = await startTestServer({ settings: { maxUploadBytes } });
+  const storage = server.services.storage;
+  [ann, bob, eve] = [await person(storage, 'Ann'), await person(storage, 'Bob'), await person(storage, 'Eve')];
+  png = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#0a7' } }).png().toBuffer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const mediaDir = () => join(server.services.settings.dataDir, 'media');
+
+interface UploadOptions {
+  kind?: string;
+  durationMs?: string;
+  filename?: string;
+  mime?: string;
+}
+
+async function upload(who: Person, bytes: Buffer, options: UploadOptions = {}) {
+  const form = new FormData();
+  if (options.kind !== undefined) form.append('kind', options.kind);
+  if (options.durationMs !== undefined) form.append('durationMs', options.durationMs);
+  form.append('file', new Blob([bytes], { type: options.mime ?? 'application/octet-stream' }), options.filename ?? 'upload.bin');
+  const res = await fetch(`${server.baseUrl}/api/media`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form });
+  return { status: res.status, body: (await res.json()) as MediaReply & { error?: string } };
+}
+
+async function get(who: Person, path: string, headers: Record<string, string> = {}) {
+  const res = await fetch(server.baseUrl + path, { headers: { authorization: `Bearer ${who.token}`, ...headers } });
+  return { status: res.status, headers: res.headers, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+async function uploaded(who: Person, bytes: Buffer, options: UploadOptions = {}): Promise<MediaJson> {
+  const res = await upload(who, bytes, { kind: 'file', ...options });
+  expect(res.status).toBe(201);
+  return res.body.media;
+}
+
+describe('uploads', () => {
+  test('an image is stored under a random name with its size and dimensions', async () => {
+    const media = await uploaded(ann, png, { kind: 'image', mime: 'image/png', filename: 'ward.png' });
+    expect(media).toEqual({
+      id: expect.any(Number),
+      kind: 'image',
+      filename: 'ward.png',
+      mime: 'image/png',
+      sizeBytes: png.length,
+      width: 400,
+      height: 200,
+      durationMs: null,
+      url: `/api/media/${media.id}/file`,
+      thumbUrl: `/api/media/${media.id}/thumb`,
+    });
+    const file = await get(ann, media.url);
+    expect(file.status).toBe(200);
+    expect(file.bytes.equals(png)).toBe(true);
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(file.headers.get('content-length')).toBe(String(png.length));
+  });
+
+  test('a voice note keeps its duration', async () => {
+    const media = await uploaded(ann, Buffer.from('m4a bytes'), { kind: 'audio', mime: 'audio/mp4', durationMs: '4200', filename: 'voice.m4a' });
+    expect(media).toMatchObject({ kind: 'audio', durationMs: 4200, thumbUrl: null, width: null });
+  });
+
+  test.each([
+    ['no kind', { kind: undefined }],
+    ['an unknown kind', { kind: 'sticker' }],
+    ['a duration that is not a number', { kind: 'audio', durationMs: 'long' }],
+    ['a PDF sent as an image', { kind: 'image', mime: 'application/pdf' }],
+  ])('refuses %s with "invalid_request"', async (_case, options) => {
+    const res = await upload(ann, Buffer.from('x'), options);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe('invalid_request');
+  });
+
+  test('a JSON body instead of a form is "invalid_request"', async () => {
+    const res = await server.request('POST', '/api/media', { token: ann.token, body: { kind: 'file' } });
+    expect(res).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+  });
+
+  test('an upload over the limit is refused with 413 and leaves no file behind', async () => {
+    const before = readdirSync(mediaDir());
+    const res = await upload(ann, Buffer.alloc(maxUploadBytes + 1, 7), { kind: 'file' });
+    expect(res).toEqual({ status: 413, body: { error: 'file_too_large' } });
+    expect(readdirSync(mediaDir())).toEqual(before);
+    expect((await upload(ann, Buffer.alloc(maxUploadBytes, 7), { kind: 'file' })).status).toBe(201);
+  });
+
+  test('the uploaded name never decides a path and is sent back safely encoded', async () => {
+    const sneaky = await uploaded(ann, Buffer.from('x'), { filename: '../../x' });
+    expect(sneaky.filename).toBe('x');
+    expect(existsSync(join(server.services.settings.dataDir, 'x'))).toBe(false);
+    for (const name of readdirSync(mediaDir())) expect(name).toMatch(/^([0-9a-f]{32}|thumbs)$/);
+
+    const report = await uploaded(ann, Buffer.from('%PDF'), { filename: 'Bericht März; v2.pdf', mime: 'application/pdf' });
+    expect(report.filename).toBe('Bericht März; v2.pdf');
+    const disposition = (await get(ann, report.url)).headers.get('content-disposition');
+    expect(disposition).toBe(`attachment; filename="Bericht M?rz; v2.pdf"; filename*=UTF-8''Bericht%20M%C3%A4rz%3B%20v2.pdf`);
+  });
+});
+
+describe('downloads', () => {
+  test.each([
+    ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],
+    ['bytes=6-', 206, 'bytes 6-9/10', '6789'],
+    ['bytes=-2', 206, 'bytes 8-9/10', '89'],
+    ['bytes=10-', 416, 'bytes */10', null],
+  ])('Range %s answers %i', async (range, status, contentRange, body) => {
+    const media = await uploaded(ann, Buffer.from('0123456789'));
+    const res = await get(ann, media.url, { range });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    if (body !== null) {
+      expect(res.bytes.toString()).toBe(body);
+      expect(res.headers.get('content-length')).toBe(String(body.length));
+    }
+  });
+
+  test('a file is seen by its uploader and the members of a conversation that carries it, by nobody else', async () => {
+    const media = await uploaded(ann, Buffer.from('lab results'));
+    expect((await get(bob, media.url)).status).toBe(404);
+
+    const direct = (await server.request<ConversationReply>('POST', '/api/conversations', { token: ann.token, body: { type: 'direct', userId: bob.id } }))
+      .body.conversation;
+    const sent = await server.request('POST', `/api/conversations/${direct.id}/messages`, {
+      token: ann.token,
+      body: { kind: 'file', body: null, mediaId: media.id, clientId: 'f-1', replyToId: null },
+    });
+    expect(sent.status).toBe(201);
+    expect((await get(bob, media.url)).status).toBe(200);
+    expect((await get(eve, media.url)).status).toBe(404);
+    expect((await get(eve, '/api/media/999999/file')).status).toBe(404);
+  });
+});
+
+describe('thumbnails', () => {
+  test('are JPEGs of at most 320 px, made once and kept', async () => {
+    const big = await sharp({ create: { width: 1000, height: 2000, channels: 3, background: '#123' } }).png().toBuffer();
+    const media = await uploaded(ann, big, { kind: 'image', mime: 'image/png' });
+    const thumb = await get(ann, `/api/media/${media.id}/thumb`);
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(thumb.bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 160, 320]);
+    expect(readdirSync(join(mediaDir(), 'thumbs'))).toHaveLength(1);
+    expect((await get(ann, `/api/media/${media.id}/thumb`)).bytes.equals(thumb.bytes)).toBe(true);
+  });
+
+  test('a profile picture in use is visible to anybody; other files have no thumbnail', async () => {
+    const picture = await uploaded(bob, png, { kind: 'image', mime: 'image/png' });
+    expect((await get(eve, `/api/media/${picture.id}/thumb`)).status).toBe(404);
+    const profile = await server.request('PATCH', '/api/auth/me', { token: bob.token, body: { avatarMediaId: picture.id } });
+    expect(profile.status).toBe(200);
+    expect((await get(eve, `/api/media/${picture.id}/thumb`)).status).toBe(200);
+
+    // Only an own image can become the profile picture.
+    const notMine = await server.request('PATCH', '/api/auth/me', { token: eve.token, body: { avatarMediaId: picture.id } });
+    expect(notMine.status).toBe(400);
+    const document = await uploaded(ann, Buffer.from('x'));
+    expect((await get(ann, `/api/media/${document.id}/thumb`)).status).toBe(404);
+  });
+});

@@ -38,7 +38,7 @@ async function upload(who: Person, bytes: Buffer, options: UploadOptions = {}) {
   const form = new FormData();
   if (options.kind !== undefined) form.append('kind', options.kind);
   if (options.durationMs !== undefined) form.append('durationMs', options.durationMs);
-  form.append('file', new Blob([bytes], { type: options.mime ?? 'application/octet-stream' }), options.filename ?? 'upload.bin');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: options.mime ?? 'application/octet-stream' }), options.filename ?? 'upload.bin');
   const res = await fetch(`${server.baseUrl}/api/media`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form });
   return { status: res.status, body: (await res.json()) as MediaReply & { error?: string } };
 }

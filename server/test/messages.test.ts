@@ -38,7 +38,7 @@ const send = (who: Person, conversationId: number, fields: Record<string, unknow
 async function upload(who: Person, kind: string, bytes = Buffer.from('data'), mime = 'application/octet-stream'): Promise<number> {
   const form = new FormData();
   form.append('kind', kind);
-  form.append('file', new Blob([bytes], { type: mime }), 'f.bin');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: mime }), 'f.bin');
   const res = await fetch(`${server.baseUrl}/api/media`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form });
   expect(res.status).toBe(201);
   return ((await res.json()) as MediaReply).media.id;

@@ -49,3 +49,9 @@ export function ensureBuilt({ server = true, web = true } = {}) {
     npm(['run', 'build:web', '-w', '@kestrova/app']);
   }
 }
+
+// `node scripts/build_state.mjs server web`: build the named parts where stale.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const parts = process.argv.slice(2);
+  ensureBuilt({ server: parts.includes('server'), web: parts.includes('web') });
+}

@@ -1,20 +1,28 @@
 import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { AppState, FlatList, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
-import { ActivityIndicator, Button, List, PaperProvider, Text } from 'react-native-paper';
+import { AppState, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './config';
+import { MediaRef } from './models/models';
 import type { AppScreenProps, AppStackParamList } from './navigation';
 import { appCredentials } from './platform/credential_store';
 import { appFiles } from './platform/files';
 import { appHttp } from './platform/http';
 import { localNotifications } from './platform/local_notifications';
 import { appPreferences } from './platform/preferences';
+import { AdminUsersScreen, adminUsersScreenOptions } from './screens/admin_users_screen';
 import { changePasswordScreenOptions, ChangePasswordScreen } from './screens/change_password_screen';
+import { ChatScreen } from './screens/chat_screen';
+import { DirectoryPickerScreen, directoryScreenOptions } from './screens/directory_screen';
+import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
+import { ImageViewerScreen } from './screens/image_viewer_screen';
 import { LoginScreen } from './screens/login_screen';
+import { NewGroupScreen, newGroupScreenOptions } from './screens/new_group_screen';
+import { ProfileScreen, profileScreenOptions } from './screens/profile_screen';
 import { ApiClient } from './services/api_client';
 import { CallService, isCallInProgress } from './services/call_service';
 import { ChatStore } from './services/chat_store';
@@ -96,11 +104,13 @@ export function KestrovaApp({ services, keepAlive }: AppServices) {
               <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
                 <Stack.Screen name="Root" component={RootRoute} options={{ headerShown: false }} />
                 <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
-                <Stack.Screen
-                  name="Chat"
-                  component={ChatPlaceholder}
-                  options={({ route }) => ({ title: services.chatStore.conversationById(route.params.conversationId)?.title ?? 'Chat' })}
-                />
+                <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
+                <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
+                <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+                <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
+                <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
+                <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
+                <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
               </Stack.Navigator>
             </NavigationContainer>
           </SnackProvider>
@@ -206,25 +216,8 @@ function CallPlaceholder() {
   );
 }
 
-/** Stands in for the chat screen: the conversation's messages, live, read while shown. */
-function ChatPlaceholder({ route }: AppScreenProps<'Chat'>) {
-  const { chatStore } = useServices();
-  const { conversationId } = route.params;
-  const messages = useObservable(chatStore, (store) => store.messagesFor(conversationId));
-  useEffect(() => {
-    chatStore.openConversation(conversationId);
-    void chatStore.loadMessages(conversationId);
-    return () => chatStore.closeConversation(conversationId);
-  }, [chatStore, conversationId]);
-  return (
-    <FlatList
-      data={messages}
-      keyExtractor={(message) => String(message.clientId ?? message.id)}
-      renderItem={({ item }) => (
-        <List.Item title={item.preview} description={chatStore.nameOf(item.senderId)} />
-      )}
-    />
-  );
+function ImageViewerRoute({ route }: AppScreenProps<'ImageViewer'>) {
+  return <ImageViewerScreen media={new MediaRef(route.params.media)} />;
 }
 
 const styles = StyleSheet.create({

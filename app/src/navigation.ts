@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StackActions, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { MediaRefInit } from './models/models';
+
 /** Set by `pushForResult`; a route pushed any other way has none and its result goes nowhere. */
 export interface ResultParams {
   resultKey?: string;
@@ -15,6 +17,13 @@ export type AppStackParamList = {
   Root: undefined;
   ChangePassword: { forced: boolean } & ResultParams;
   Chat: { conversationId: number };
+  /** The media's own fields: route parameters stay plain data. */
+  ImageViewer: { media: MediaRefInit };
+  GroupInfo: { conversationId: number };
+  Directory: undefined;
+  NewGroup: undefined;
+  Profile: undefined;
+  AdminUsers: undefined;
 };
 
 /** Routes that close with a value, and that value's type. */

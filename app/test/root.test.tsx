@@ -16,6 +16,9 @@ jest.mock('../src/platform/preferences', () => ({ appPreferences: {} }));
 jest.mock('../src/platform/credential_store', () => ({ appCredentials: {} }));
 jest.mock('../src/platform/http', () => ({ appHttp: {} }));
 jest.mock('../src/platform/files', () => ({ appFiles: {} }));
+jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 // The real sign-in screen has its own tests; here it only stores a session and reports the sign-in.

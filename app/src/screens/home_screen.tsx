@@ -1,107 +1,349 @@
-import { useNavigation } from '@react-navigation/native';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { differenceInCalendarDays, format } from 'date-fns';
 import { useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Badge, Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Divider, FAB, Icon, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Conversation } from '../models/models';
 import type { AppNavigation } from '../navigation';
+import type { ChatStore } from '../services/chat_store';
 import { useObservable, useServices } from '../services_context';
-import { DANGER_COLOR } from '../theme';
+import { DANGER_COLOR, useAppTheme } from '../theme';
+import { Avatar } from '../widgets/avatar';
+import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
+import { hourMinute, mutedColor } from '../widgets/bubble_colors';
+import { CallHistoryScreen } from './call_history_screen';
+import { DirectoryScreen } from './directory_screen';
 
 export interface HomeScreenProps {
   onSignOut: () => Promise<void>;
 }
 
-/** The signed-in start page: the live conversation list, the connection state and signing out. */
-export function HomeScreen({ onSignOut }: HomeScreenProps) {
-  const { chatStore } = useServices();
-  const navigation = useNavigation<AppNavigation>();
-  const conversations = useObservable(chatStore, (store) => store.conversations);
-  const loading = useObservable(chatStore, (store) => store.loading);
-  const [confirming, setConfirming] = useState(false);
+type HomeTabs = { Chats: undefined; Staff: undefined; Calls: undefined };
+type HomeTab = keyof HomeTabs;
 
-  const signOut = async (): Promise<void> => {
-    setConfirming(false);
-    await onSignOut();
+const Tabs = createMaterialTopTabNavigator<HomeTabs>();
+const DAY_MS = 86_400_000;
+
+/** The text of an unread counter: the count, or "99+" from 100 on. */
+export function badgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return differenceInCalendarDays(a, b) === 0;
+}
+
+/** The time of a conversation's last message as its row shows it. */
+export function timeLabel(createdAt: Date, now: Date = new Date()): string {
+  if (sameDay(createdAt, now)) return hourMinute(createdAt);
+  if (sameDay(createdAt, new Date(now.getTime() - DAY_MS))) return 'Yesterday';
+  if (Math.floor((now.getTime() - createdAt.getTime()) / DAY_MS) >= 7) return format(createdAt, 'd MMM');
+  return format(createdAt, 'EEE');
+}
+
+export interface Preview {
+  text: string;
+  /** Somebody is typing: drawn in the primary colour, italic. */
+  typing: boolean;
+}
+
+/** The second line of a conversation row, from the store's typing marks and names. */
+export function previewOf(conversation: Conversation, store: Pick<ChatStore, 'typingIn' | 'nameOf'>): Preview {
+  const [typist] = store.typingIn(conversation.id);
+  if (typist !== undefined) {
+    return { text: conversation.isGroup ? `${store.nameOf(typist)} is typing…` : 'typing…', typing: true };
+  }
+  const last = conversation.lastMessage;
+  if (last === null) return { text: 'No messages yet', typing: false };
+  if (conversation.isGroup && last.senderId !== null && !last.isSystem) {
+    return { text: `${store.nameOf(last.senderId)}: ${last.preview}`, typing: false };
+  }
+  return { text: last.preview, typing: false };
+}
+
+/** The signed-in start page: top bar, the three tabs and the button that starts a chat or a group. */
+export function HomeScreen({ onSignOut }: HomeScreenProps) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const [tab, setTab] = useState<HomeTab>('Chats');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // Coming back from a pushed page (the profile above all) draws the page again with the stored user.
+  useIsFocused();
+
+  const startChat = (): void => {
+    setSheetOpen(false);
+    navigation.push('Directory');
+  };
+  const startGroup = (): void => {
+    setSheetOpen(false);
+    navigation.push('NewGroup');
   };
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title="Kestrova" />
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
+        <Appbar.Content title="Kestrova" titleStyle={styles.appTitle} />
         <ConnectionDot />
-        <Appbar.Action icon="logout" accessibilityLabel="Sign out" onPress={() => setConfirming(true)} />
+        <HomeMenu onSignOut={onSignOut} />
       </Appbar.Header>
-      {loading && conversations.length === 0 ? (
-        <View style={styles.centre}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <FlatList
-          data={conversations}
-          keyExtractor={(conversation) => String(conversation.id)}
-          ItemSeparatorComponent={Divider}
-          refreshing={false}
-          onRefresh={() => void chatStore.refreshConversations()}
-          ListEmptyComponent={<Text style={styles.empty}>No chats yet</Text>}
-          renderItem={({ item }) => (
-            <ConversationRow
-              conversation={item}
-              onPress={() => navigation.push('Chat', { conversationId: item.id })}
-            />
-          )}
+      <Tabs.Navigator
+        screenListeners={({ route }) => ({ focus: () => setTab(route.name) })}
+        screenOptions={{
+          tabBarStyle: { backgroundColor: theme.colors.surface },
+          tabBarActiveTintColor: theme.colors.primary,
+          tabBarInactiveTintColor: mutedColor(theme),
+          tabBarIndicatorStyle: { backgroundColor: theme.colors.primary, height: 3, borderRadius: 3 },
+          tabBarLabelStyle: styles.tabLabel,
+          sceneStyle: { backgroundColor: theme.colors.background },
+        }}
+      >
+        <Tabs.Screen name="Chats" component={ChatsTab} options={{ tabBarLabel: ({ color }) => <ChatsLabel color={color} /> }} />
+        <Tabs.Screen name="Staff" component={StaffTab} />
+        <Tabs.Screen name="Calls" component={CallsTab} />
+      </Tabs.Navigator>
+      {tab === 'Calls' ? null : (
+        <FAB
+          icon="message-text-outline"
+          accessibilityLabel="New chat or group"
+          style={styles.fab}
+          color={theme.colors.onPrimaryContainer}
+          onPress={() => setSheetOpen(true)}
         />
       )}
+      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)}>
+        <SheetEntry icon="account-outline" title="New chat" subtitle="Message a colleague directly" onPress={startChat} />
+        <SheetEntry
+          icon="account-group-outline"
+          title="New group"
+          subtitle="A shared chat for a team or department"
+          onPress={startGroup}
+        />
+      </BottomSheet>
+    </View>
+  );
+}
+
+function StaffTab() {
+  return <DirectoryScreen embedded />;
+}
+
+function CallsTab() {
+  return <CallHistoryScreen embedded />;
+}
+
+function ChatsLabel({ color }: { color: string }) {
+  const { chatStore } = useServices();
+  const unread = useObservable(chatStore, (store) => store.totalUnread);
+  return (
+    <View style={styles.tabLabelRow}>
+      <Text style={[styles.tabLabel, { color }]}>Chats</Text>
+      {unread > 0 ? <Badge count={unread} /> : null}
+    </View>
+  );
+}
+
+/** `_Badge`: an unread counter on a pill of the primary colour. */
+export function Badge({ count }: { count: number }) {
+  const theme = useAppTheme();
+  return (
+    <View testID="unread-badge" style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
+      <Text style={styles.badgeText}>{badgeText(count)}</Text>
+    </View>
+  );
+}
+
+/** `_ConnectionDot`: nothing while connected, else a progress circle or a red dot with its word. */
+function ConnectionDot() {
+  const theme = useAppTheme();
+  const { chatStore } = useServices();
+  const status = useObservable(chatStore, (store) => store.connectionStatus);
+  if (status === 'connected') return null;
+  const connecting = status === 'connecting';
+  return (
+    <View style={styles.status}>
+      {connecting ? (
+        <ActivityIndicator size={12} testID="connecting-progress" />
+      ) : (
+        <View testID="offline-dot" style={styles.offlineDot} />
+      )}
+      <Text style={[styles.statusText, { color: mutedColor(theme) }]}>{connecting ? 'Connecting' : 'Offline'}</Text>
+    </View>
+  );
+}
+
+function HomeMenu({ onSignOut }: HomeScreenProps) {
+  const { session } = useServices();
+  const navigation = useNavigation<AppNavigation>();
+  const [open, setOpen] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  const answer = (signOut: boolean): void => {
+    setConfirming(false);
+    if (signOut) void onSignOut();
+  };
+
+  return (
+    <>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={<Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={() => setOpen(true)} />}
+        anchorPosition="bottom"
+      >
+        <Menu.Item title="My profile" onPress={choose(() => navigation.push('Profile'))} />
+        {session.user?.isAdmin ? (
+          <Menu.Item title="Manage staff" onPress={choose(() => navigation.push('AdminUsers'))} />
+        ) : null}
+        <Menu.Item title="Sign out" onPress={choose(() => setConfirming(true))} />
+      </Menu>
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)}>
+        <Dialog visible={confirming} onDismiss={() => answer(false)}>
           <Dialog.Title>Sign out?</Dialog.Title>
           <Dialog.Content>
-            <Text>You will stop receiving messages on this device until you sign in again.</Text>
+            <Text variant="bodyMedium">You will stop receiving messages on this device until you sign in again.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>Cancel</Button>
-            <Button mode="contained" onPress={() => void signOut()}>
+            <Button onPress={() => answer(false)}>Cancel</Button>
+            <Button mode="contained" onPress={() => answer(true)}>
               Sign out
             </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </View>
+    </>
   );
 }
 
-function ConnectionDot() {
+/** `_ChatsTab`: the conversation list with its loading and empty states. */
+function ChatsTab() {
+  const theme = useAppTheme();
   const { chatStore } = useServices();
-  const status = useObservable(chatStore, (store) => store.connectionStatus);
-  if (status === 'connected') return null;
+  const conversations = useObservable(chatStore, (store) => store.conversations);
+  const loading = useObservable(chatStore, (store) => store.loading);
+  const [refreshing, setRefreshing] = useState(false);
+  const { height } = useWindowDimensions();
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await chatStore.refreshConversations();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  if (loading && conversations.length === 0 && !refreshing) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="chats-loading" />
+      </View>
+    );
+  }
+  const muted = mutedColor(theme);
   return (
-    <View style={styles.status} accessibilityLabel={status === 'connecting' ? 'Connecting' : 'Offline'}>
-      {status === 'connecting' ? <ActivityIndicator size={12} /> : <View style={styles.offlineDot} />}
-      <Text style={styles.statusText}>{status === 'connecting' ? 'Connecting' : 'Offline'}</Text>
-    </View>
+    <FlatList
+      data={conversations}
+      keyExtractor={(conversation) => String(conversation.id)}
+      ItemSeparatorComponent={RowDivider}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[theme.colors.primary]} />}
+      contentContainerStyle={conversations.length === 0 ? styles.grow : undefined}
+      ListEmptyComponent={
+        <View style={[styles.empty, { paddingTop: height / 5 }]}>
+          <Icon source="forum-outline" size={64} color={muted} />
+          <Text style={[styles.emptyTitle, { color: theme.colors.onSurface }]}>No chats yet</Text>
+          <Text style={[styles.emptyText, { color: muted }]}>Tap the button below to message a colleague.</Text>
+        </View>
+      }
+      renderItem={({ item }) => <ConversationTile conversation={item} />}
+    />
   );
 }
 
-function ConversationRow({ conversation, onPress }: { conversation: Conversation; onPress: () => void }) {
-  const unread = conversation.unreadCount;
+function RowDivider() {
+  return <Divider style={styles.divider} />;
+}
+
+/** `_ConversationTile`: avatar, title and time, then the preview, a muted mark and the unread badge. */
+function ConversationTile({ conversation }: { conversation: Conversation }) {
+  const theme = useAppTheme();
+  const navigation = useNavigation<AppNavigation>();
+  const { chatStore } = useServices();
+  const preview = useObservable(chatStore, (store) => previewOf(conversation, store));
+  const online = useObservable(chatStore, (store) => (conversation.isGroup ? null : store.isOnline(conversation.peerId)));
+  const unread = conversation.unreadCount > 0;
+  const muted = mutedColor(theme);
+  const last = conversation.lastMessage;
+
   return (
-    <List.Item
-      title={conversation.title}
-      titleStyle={{ fontWeight: unread > 0 ? '700' : '600' }}
-      description={conversation.lastMessage?.preview ?? 'No messages yet'}
-      descriptionNumberOfLines={1}
-      onPress={onPress}
-      right={() => (unread > 0 ? <Badge style={styles.badge}>{unread >= 100 ? '99+' : unread}</Badge> : null)}
-    />
+    <TouchableRipple
+      testID={`conversation-${conversation.id}`}
+      accessibilityRole="button"
+      onPress={() => navigation.push('Chat', { conversationId: conversation.id })}
+    >
+      <View style={styles.row}>
+        <Avatar
+          name={conversation.title}
+          mediaId={conversation.avatarMediaId}
+          radius={24}
+          group={conversation.isGroup}
+          online={online}
+        />
+        <View style={styles.rowText}>
+          <View style={styles.line}>
+            <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface, fontWeight: unread ? '700' : '600' }]}>
+              {conversation.title}
+            </Text>
+            {last === null ? null : (
+              <Text style={[styles.time, unread ? { color: theme.colors.primary, fontWeight: '700' } : { color: muted }]}>
+                {timeLabel(last.createdAt)}
+              </Text>
+            )}
+          </View>
+          <View style={styles.line}>
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.preview,
+                preview.typing ? { color: theme.colors.primary, fontStyle: 'italic' } : { color: muted },
+              ]}
+            >
+              {preview.text}
+            </Text>
+            {conversation.muted ? <Icon source="bell-off-outline" size={16} color={muted} testID="muted-icon" /> : null}
+            {unread ? <Badge count={conversation.unreadCount} /> : null}
+          </View>
+        </View>
+      </View>
+    </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  appTitle: { fontSize: 22, fontWeight: '600' },
+  tabLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  tabLabel: { fontSize: 14, fontWeight: '600', textTransform: 'none' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { textAlign: 'center', marginTop: 48, fontSize: 17, fontWeight: '600' },
+  grow: { flexGrow: 1 },
+  empty: { alignItems: 'center', paddingHorizontal: 32 },
+  emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600' },
+  emptyText: { marginTop: 6, fontSize: 14, textAlign: 'center' },
   status: { flexDirection: 'row', alignItems: 'center', gap: 6, marginRight: 4 },
   statusText: { fontSize: 12 },
   offlineDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: DANGER_COLOR },
-  badge: { alignSelf: 'center' },
+  badge: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  divider: { marginLeft: 76 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  rowText: { flex: 1, gap: 4 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, fontSize: 16 },
+  time: { fontSize: 12 },
+  preview: { flex: 1, fontSize: 14 },
 });

@@ -1,7 +1,8 @@
 import { AudioModule, requestRecordingPermissionsAsync, setAudioModeAsync, type RecordingOptions } from 'expo-audio';
 
-import { VOICE_SETTINGS, type AudioRecorder } from './audio_recorder';
+import type { AudioRecorder } from './audio_recorder';
 import { appFiles, type LocalFile } from './files';
+import { VOICE_SETTINGS } from './voice_settings';
 
 const OPTIONS: RecordingOptions = {
   extension: '.m4a',

@@ -16,12 +16,5 @@ export interface AudioRecorder {
   dispose(): Promise<void>;
 }
 
-/** The settings of a voice note on every platform that lets them be chosen. */
-export const VOICE_SETTINGS = {
-  bitRate: 96_000,
-  sampleRate: 44_100,
-  channels: 2,
-} as const;
-
 /** Provided by audio_recorder.native.ts and audio_recorder.web.ts. */
 export declare function createAudioRecorder(): AudioRecorder;

@@ -1,5 +1,6 @@
-import { VOICE_SETTINGS, type AudioRecorder } from './audio_recorder';
+import type { AudioRecorder } from './audio_recorder';
 import { appFiles, type LocalFile } from './files';
+import { VOICE_SETTINGS } from './voice_settings';
 
 /** MPEG-4 audio where the browser can record it, else WebM; the file's extension follows the choice. */
 function chooseFormat(): { mimeType: string; extension: string } {

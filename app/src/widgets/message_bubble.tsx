@@ -122,16 +122,16 @@ function MetaRow({ message, mine }: { message: Message; mine: boolean }) {
   if (mine) {
     switch (message.sendState) {
       case SendState.failed:
-        mark = <Icon source="alert-circle-outline" size={14} color={DANGER_COLOR} />;
+        mark = <Icon source="alert-circle-outline" size={14} color={DANGER_COLOR} testID="send-failed" />;
         break;
       case SendState.sending:
         mark = <ActivityIndicator testID="send-spinner" size={10} color={muted} />;
         break;
       case SendState.sent:
         mark = readByAll ? (
-          <Icon source="check-all" size={15} color={READ_COLOR} />
+          <Icon source="check-all" size={15} color={READ_COLOR} testID="send-read" />
         ) : (
-          <Icon source="check" size={15} color={muted} />
+          <Icon source="check" size={15} color={muted} testID="send-sent" />
         );
         break;
     }

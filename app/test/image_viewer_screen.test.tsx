@@ -63,15 +63,21 @@ describe('ImageViewerScreen', () => {
   });
 
   it('saves into documents/downloads once, and "Open" opens the saved file', async () => {
+    let release = (): void => undefined;
+    h.api.gate = new Promise((resolve) => {
+      release = resolve;
+    });
     await save();
     expect(shown('Saving…')).toBe(true);
-    await waitOut(4000);
+    await act(async () => release());
+    expect(shown('Saving…')).toBe(false);
     expect(shown('Saved site.jpg')).toBe(true);
     expect(h.api.downloads).toEqual(['/docs/downloads/412_site.jpg']);
+    await waitOut(60_000);
+    expect(shown('Saved site.jpg')).toBe(true);
     await act(async () => fireEvent.press(screen.getByText('Open')));
     expect(h.platform.opened).toEqual(['/docs/downloads/412_site.jpg']);
     await save();
-    await waitOut(4000);
     expect(shown('Saved site.jpg')).toBe(true);
     expect(h.api.downloads).toHaveLength(1);
   });

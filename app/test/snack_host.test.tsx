@@ -74,7 +74,7 @@ describe('SnackProvider', () => {
       snack.show('queued tail');
     });
     advance(1000);
-    act(() => snack.replace('Hold to record', 3000));
+    act(() => snack.replace('Hold to record', { durationMs: 3000 }));
     expect(shown('queued head')).toBe(false);
     expect(shown('Hold to record')).toBe(true);
     // The replaced message's timer must not cut the new one short.
@@ -86,13 +86,46 @@ describe('SnackProvider', () => {
   });
 
   it('replaces a replacing message too', () => {
-    act(() => snack.replace('one', 2000));
+    act(() => snack.replace('one', { durationMs: 2000 }));
     advance(1500);
-    act(() => snack.replace('two', 2000));
+    act(() => snack.replace('two', { durationMs: 2000 }));
     advance(1500);
     expect(shown('one')).toBe(false);
     expect(shown('two')).toBe(true);
     advance(500);
     expect(shown('two')).toBe(false);
+  });
+
+  it('puts a message with an action in place of the one on screen, where it stays until tapped', () => {
+    const open = jest.fn();
+    act(() => {
+      snack.show('Saving…');
+      snack.show('queued');
+    });
+    act(() => snack.replace('Saved site.jpg', { action: { label: 'Open', onPress: open } }));
+    expect(shown('Saving…')).toBe(false);
+    advance(60_000);
+    expect(shown('Saved site.jpg')).toBe(true);
+    fireEvent.press(screen.getByText('Open'));
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(shown('queued')).toBe(true);
+  });
+
+  it('hides the message on screen at once and lets the queue go on', () => {
+    act(() => {
+      snack.show('first');
+      snack.show('second');
+    });
+    act(() => snack.hideCurrent());
+    expect(shown('first')).toBe(false);
+    expect(shown('second')).toBe(true);
+    // The hidden message's timer must not cut the next one short.
+    advance(3999);
+    expect(shown('second')).toBe(true);
+    act(() => {
+      snack.hideCurrent();
+      snack.hideCurrent();
+    });
+    expect(shown('second')).toBe(false);
   });
 });

@@ -81,7 +81,7 @@ export function ImageViewerScreen({ media }: ImageViewerScreenProps) {
     const target = downloadFile(platform.files, media);
     try {
       const saved = await api.downloadMedia(media, target);
-      // The snack host offers no way to put a message with an action in place of the one on screen, so it waits its turn.
+      snack.hideCurrent();
       snack.show(`Saved ${media.filename}`, {
         label: 'Open',
         onPress: () => {
@@ -89,7 +89,8 @@ export function ImageViewerScreen({ media }: ImageViewerScreenProps) {
         },
       });
     } catch (error) {
-      snack.replace(`Could not save: ${errorText(error)}`, 4000);
+      snack.hideCurrent();
+      snack.show(`Could not save: ${errorText(error)}`);
     }
   };
 

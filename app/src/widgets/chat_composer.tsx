@@ -103,7 +103,7 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
   );
 
   const toast = (message: string, durationMs = TOAST_MS): void => {
-    if (isMounted()) snack.replace(message, durationMs);
+    if (isMounted()) snack.replace(message, { durationMs });
   };
 
   const cancelTypingTimer = (): void => {

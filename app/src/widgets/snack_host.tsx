@@ -20,14 +20,19 @@ export interface SnackAction {
   onPress: () => void;
 }
 
+/** How long a message stays: a time, or until the user taps its action or dismisses it. */
+export type SnackShown = { durationMs: number } | { action: SnackAction };
+
 export interface SnackApi {
   /**
    * Queues a message behind the one on screen. Without an action it shows for 4 s;
    * with one it stays until the action is tapped or the message is dismissed.
    */
   show(text: string, action?: SnackAction): void;
-  /** Shows a message at once in place of the one on screen, for the given time. */
-  replace(text: string, durationMs: number): void;
+  /** Shows a message at once in place of the one on screen; the queue behind it stays. */
+  replace(text: string, shown: SnackShown): void;
+  /** Hides the message on screen; the next queued one follows. */
+  hideCurrent(): void;
 }
 
 interface Snack {
@@ -46,7 +51,7 @@ interface SnackState {
 type SnackEvent =
   | { type: 'show'; snack: Snack }
   | { type: 'replace'; snack: Snack }
-  | { type: 'dismiss'; id: number };
+  | { type: 'dismiss'; id?: number };
 
 function reduce(state: SnackState, event: SnackEvent): SnackState {
   switch (event.type) {
@@ -57,8 +62,9 @@ function reduce(state: SnackState, event: SnackEvent): SnackState {
     case 'replace':
       return { ...state, current: event.snack };
     case 'dismiss': {
+      if (state.current === null) return state;
       // A late timer or a second tap for a message already gone changes nothing.
-      if (state.current?.id !== event.id) return state;
+      if (event.id !== undefined && state.current.id !== event.id) return state;
       const [next = null, ...rest] = state.queue;
       return { current: next, queue: rest };
     }
@@ -78,18 +84,23 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(reduce, { current: null, queue: [] });
   const nextId = useRef(1);
 
-  const api = useMemo<SnackApi>(
-    () => ({
+  const api = useMemo<SnackApi>(() => {
+    const make = (text: string, shown: SnackShown): Snack =>
+      'action' in shown
+        ? { id: nextId.current++, text, action: shown.action, durationMs: null }
+        : { id: nextId.current++, text, durationMs: shown.durationMs };
+    return {
       show(text, action) {
-        const snack = { id: nextId.current++, text, action, durationMs: action ? null : SNACK_DURATION_MS };
-        dispatch({ type: 'show', snack });
+        dispatch({ type: 'show', snack: make(text, action ? { action } : { durationMs: SNACK_DURATION_MS }) });
       },
-      replace(text, durationMs) {
-        dispatch({ type: 'replace', snack: { id: nextId.current++, text, durationMs } });
+      replace(text, shown) {
+        dispatch({ type: 'replace', snack: make(text, shown) });
       },
-    }),
-    [],
-  );
+      hideCurrent() {
+        dispatch({ type: 'dismiss' });
+      },
+    };
+  }, []);
 
   const current = state.current;
   useEffect(() => {

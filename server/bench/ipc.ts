@@ -19,7 +19,6 @@ export interface LoadConfig {
 
 export interface LoadReport {
   sockets: number;
-  connectFailures: number;
   framesReceived: number;
   framesByType: Record<string, number>;
   sent: number;
@@ -35,6 +34,8 @@ export interface ServerStats {
   cpuMs: number;
   wallMs: number;
   maxRssBytes: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 export type ParentMessage =

@@ -5,8 +5,9 @@ import { WebSocket } from 'ws';
 import { Histogram, nowMs } from './histogram.js';
 import { parentChannel, type LoadConfig, type LoadUser } from './ipc.js';
 
-// People read a direct chat soon after a message arrives far more often than a busy group.
-const readChance = { direct: 0.5, group: 0.1 };
+// A person reads what arrives in the conversation they have open, and marks a conversation read on opening it to
+// write; the open conversation closes after a while without writing.
+const openForMs = 30_000;
 const appPingMs = 45_000;
 const drainMs = 2_000;
 
@@ -32,6 +33,9 @@ class Person {
   private readonly pendingAcks = new Map<string, number>();
   private readonly readTimers = new Map<number, NodeJS.Timeout>();
   private readonly latestSeen = new Map<number, number>();
+  private readonly latestRead = new Map<number, number>();
+  private openConversation: number | null = null;
+  private openUntil = 0;
   private sendTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
 
@@ -66,8 +70,12 @@ class Person {
         }
         this.onFrame(frame);
       });
-      socket.on('error', () => settle(false));
+      socket.on('error', (err: NodeJS.ErrnoException) => {
+        if (!settled) countError(`connect ${err.code ?? err.message}`);
+        settle(false);
+      });
       socket.on('close', (code) => {
+        if (!settled) countError(`closed before ready ${code}`);
         settle(false);
         this.clearTimers();
         if (this.ready && !stopping) countError(`closed ${code}`);
@@ -100,6 +108,9 @@ class Person {
     const conversations = this.user.conversations;
     const conversation = conversations[Math.floor(Math.random() * conversations.length)];
     if (conversation === undefined || !this.ready) return;
+    this.openConversation = conversation.id;
+    this.openUntil = Date.now() + openForMs;
+    this.markRead(conversation.id);
     this.write({ type: 'typing', conversationId: conversation.id, typing: true });
     this.sendTimer = setTimeout(() => {
       if (!sending) return;
@@ -143,14 +154,19 @@ class Person {
 
   private maybeRead(conversationId: number, messageId: number): void {
     this.latestSeen.set(conversationId, Math.max(messageId, this.latestSeen.get(conversationId) ?? 0));
-    if (this.readTimers.has(conversationId)) return;
-    const group = this.user.conversations.find((c) => c.id === conversationId)?.group ?? false;
-    if (Math.random() >= (group ? readChance.group : readChance.direct)) return;
+    if (conversationId !== this.openConversation || Date.now() > this.openUntil || this.readTimers.has(conversationId)) return;
     const timer = setTimeout(() => {
       this.readTimers.delete(conversationId);
-      this.write({ type: 'message.read', conversationId, upToMessageId: this.latestSeen.get(conversationId) ?? messageId });
-    }, 500 + Math.random() * 2500);
+      this.markRead(conversationId);
+    }, 500 + Math.random() * 1500);
     this.readTimers.set(conversationId, timer);
+  }
+
+  private markRead(conversationId: number): void {
+    const latest = this.latestSeen.get(conversationId) ?? 0;
+    if (latest <= (this.latestRead.get(conversationId) ?? 0)) return;
+    this.latestRead.set(conversationId, latest);
+    this.write({ type: 'message.read', conversationId, upToMessageId: latest });
   }
 
   private write(frame: object): void {
@@ -205,7 +221,6 @@ parent.on((msg) => {
           event: 'report',
           report: {
             sockets: people.filter((p) => p.ready).length,
-            connectFailures: 0,
             framesReceived,
             framesByType,
             sent,

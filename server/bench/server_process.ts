@@ -1,4 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/config/settings.js';
@@ -12,22 +15,34 @@ if (dataDir === undefined) throw new Error('BENCH_DATA_DIR is not set');
 
 const settings = { ...readSettings({}, {}), host: '127.0.0.1', port: 0, dataDir, webDir: join(dataDir, 'no-web-build') };
 const { app, services } = await buildServer(settings, { logLevel: 'warn' });
-await app.listen({ host: settings.host, port: 0 });
+await app.listen({ host: settings.host, port: 0, backlog: 4096 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('no port');
 parent.send({ event: 'listening', port: address.port });
 
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 let cpuAtStart = process.cpuUsage();
 let startedAt = nowMs();
+// Set to a file name: the CPU profile of the measured window only, without the connect storm.
+const profileFile = process.env.BENCH_PROFILE;
+const profiler = profileFile === undefined ? null : new Session();
 
 parent.on((msg) => {
   switch (msg.cmd) {
     case 'start':
       cpuAtStart = process.cpuUsage();
       startedAt = nowMs();
+      loopDelay.enable();
+      if (profiler !== null) {
+        profiler.connect();
+        void profiler.post('Profiler.enable').then(() => profiler.post('Profiler.start'));
+      }
       return;
     case 'stop': {
       const cpu = process.cpuUsage(cpuAtStart);
+      if (profiler !== null && profileFile !== undefined) {
+        void profiler.post('Profiler.stop').then(({ profile }) => writeFileSync(profileFile, JSON.stringify(profile)));
+      }
       parent.send({
         event: 'stats',
         stats: {
@@ -35,6 +50,8 @@ parent.on((msg) => {
           cpuMs: (cpu.user + cpu.system) / 1000,
           wallMs: nowMs() - startedAt,
           maxRssBytes: process.resourceUsage().maxRSS * 1024,
+          loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+          loopDelayMaxMs: loopDelay.max / 1e6,
         },
       });
       return;

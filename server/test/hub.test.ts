@@ -288,7 +288,7 @@ describe('messages', () => {
     const a = await ready(alice);
     const b = await ready(bob);
     a.socket.send({ type: 'message.send', conversationId, clientId: 'r-1', kind: 'text', body: 'Seen?' });
-    const { message } = (await b.socket.next('message.new')) as { message: { id: number } };
+    const message = (await b.socket.next('message.new')).message as { id: number };
     b.socket.send({ type: 'message.read', conversationId, upToMessageId: message.id });
     expect(await a.socket.next('message.read')).toEqual({ type: 'message.read', conversationId, userId: bob.id, upToMessageId: message.id });
   });

@@ -7,7 +7,7 @@ import type { AuthContext } from '../auth/auth_service.js';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../errors.js';
 import type { UserStore } from '../storage/users.js';
-import { HubConnection } from './connection.js';
+import { HubConnection, Outbox, type Corkable } from './connection.js';
 import { ConnectionRegistry } from './connection_registry.js';
 import type { MembershipReader } from './delivery.js';
 import { FrameRouter, idSchema } from './frame_router.js';
@@ -23,6 +23,8 @@ export interface HubSettings {
   idleTimeoutMs: number;
   /** Unsent bytes beyond which a socket is dropped. */
   maxBufferedBytes: number;
+  /** How long a presence frame may wait to share its socket write with others. */
+  presenceBatchMs: number;
 }
 
 export const defaultHubSettings: HubSettings = {
@@ -30,6 +32,7 @@ export const defaultHubSettings: HubSettings = {
   pingIntervalMs: 20_000,
   idleTimeoutMs: 90_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  presenceBatchMs: 250,
 };
 
 /** Close codes of our own: the token is not (or no longer) valid; the socket was silent too long. */
@@ -57,13 +60,15 @@ export class Hub {
   readonly presence: PresenceTracker;
   /** Modules add their frame handlers here (the chat frames, the call frames). */
   readonly frames = new FrameRouter();
+  private readonly outbox: Outbox;
   private readonly unsubscribe: Array<() => void>;
 
   constructor(private readonly deps: HubDeps) {
+    this.outbox = new Outbox(deps.settings.presenceBatchMs);
     this.delivery = new LocalDelivery(this.registry, deps.membership, deps.log);
     this.presence = new PresenceTracker({
       contactIds: (userId) => deps.membership.contactIds(userId),
-      publish: (userIds, frame) => this.delivery.toUsers(userIds, frame),
+      publish: (userIds, frame) => this.delivery.toUsers(userIds, frame, true),
       saveLastSeen: async (userId, lastSeenAt) => {
         await deps.users.update(userId, { lastSeenAt });
       },
@@ -102,10 +107,10 @@ export class Hub {
   }
 
   /** Takes over a socket whose token was accepted: liveness, frames, then "ready" once its contacts are known. */
-  async accept(socket: WebSocket, auth: AuthContext): Promise<void> {
+  async accept(socket: WebSocket, tcp: Corkable, auth: AuthContext): Promise<void> {
     const { settings, log } = this.deps;
     const userId = auth.user.id;
-    const conn = new HubConnection(randomUUID(), userId, auth.tokenHash, socket, settings.maxBufferedBytes);
+    const conn = new HubConnection(randomUUID(), userId, auth.tokenHash, socket, tcp, this.outbox, settings.maxBufferedBytes);
     const ctx = { conn, auth, reply: (frame: Parameters<typeof encodeFrame>[0]) => conn.send(encodeFrame(frame)) };
     let registered = false;
     let markReady!: () => void;

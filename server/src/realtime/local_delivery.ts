@@ -39,10 +39,10 @@ export class LocalDelivery implements Delivery {
     this.sendToUser(userId, encodeFrame(frame), except);
   }
 
-  /** Every open socket of each of the users. */
-  toUsers(userIds: Iterable<number>, frame: ServerFrame): void {
+  /** Every open socket of each of the users; relaxed frames may wait to share a write with others. */
+  toUsers(userIds: Iterable<number>, frame: ServerFrame, relaxed = false): void {
     const data = encodeFrame(frame);
-    for (const userId of userIds) this.sendToUser(userId, data, undefined);
+    for (const userId of userIds) this.sendToUser(userId, data, undefined, relaxed);
   }
 
   toConversation(conversationId: number, frame: ServerFrame, except?: SocketId): void {
@@ -80,11 +80,11 @@ export class LocalDelivery implements Delivery {
     this.lanes.delete(conversationId);
   }
 
-  private sendToUser(userId: number, data: Buffer, except: SocketId | undefined): void {
+  private sendToUser(userId: number, data: Buffer, except: SocketId | undefined, relaxed = false): void {
     const set = this.registry.ofUser(userId);
     if (set === undefined) return;
     for (const conn of set) {
-      if (conn.id !== except) conn.send(data);
+      if (conn.id !== except) conn.send(data, relaxed);
     }
   }
 }

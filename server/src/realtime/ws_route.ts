@@ -40,7 +40,7 @@ export async function registerHubRoute(app: FastifyInstance, hub: Hub, auth: Aut
       (socket, request) => {
         const context = accepted.get(request);
         if (context === undefined) hub.refuse(socket);
-        else void hub.accept(socket, context);
+        else void hub.accept(socket, request.raw.socket, context);
       },
     );
   });

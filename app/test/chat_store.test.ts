@@ -257,7 +257,7 @@ describe('server frames', () => {
 });
 
 describe('queries', () => {
-  test('conversations: newest first, those without messages last, and the same array until a change', async () => {
+  test('conversations: newest first, those without messages last, and the same array until the list changes', async () => {
     const s = await seeded();
     s.socket.push({ type: 'conversation.upsert', conversation: conversationJson(30, { lastMessage: messageJson(9, 30, 2) }) });
     await settle();
@@ -266,8 +266,30 @@ describe('queries', () => {
     expect(s.store.conversations).toBe(first);
     expect(s.store.messagesFor(10)).toBe(s.store.messagesFor(10));
     s.socket.push({ type: 'presence', userId: 2, online: true });
+    s.socket.push({ type: 'typing', conversationId: 10, userId: 2, typing: true });
+    await settle();
+    expect(s.store.conversations).toBe(first);
+    s.socket.push({ type: 'message.new', message: messageJson(11, 20, 3) });
     await settle();
     expect(s.store.conversations).not.toBe(first);
+    expect(s.store.conversations.map((c) => c.id)).toEqual([20, 30, 10]);
+  });
+
+  test('lookups follow every change of the list', async () => {
+    const s = await seeded();
+    expect(s.store.nameOf(3)).toBe('Cid');
+    expect(s.store.conversationById(20)?.title).toBe('Team');
+    s.socket.push({
+      type: 'conversation.upsert',
+      conversation: conversationJson(20, { type: 'group', title: 'Team B', members: [userJson(3, 'Cid Berg')] }),
+    });
+    await settle();
+    expect(s.store.nameOf(3)).toBe('Cid Berg');
+    expect(s.store.conversationById(20)?.title).toBe('Team B');
+    s.socket.push({ type: 'conversation.removed', conversationId: 20 });
+    await settle();
+    expect(s.store.nameOf(3)).toBe('Unknown');
+    expect(s.store.conversationById(20)).toBeNull();
   });
 
   test.each([

@@ -45,6 +45,14 @@ interface UnackedSend {
   session: number;
 }
 
+interface DerivedLists {
+  readonly source: readonly Conversation[];
+  sorted?: readonly Conversation[];
+  byId?: Map<number, Conversation>;
+  /** The name of each member id, from the first conversation that lists the member. */
+  names?: Map<number, string>;
+}
+
 const TYPING_EXPIRY_MS = 6000;
 const TYPING_THROTTLE_MS = 3000;
 const EMPTY_MESSAGES: readonly Message[] = Object.freeze([]);
@@ -72,7 +80,7 @@ export class ChatStore extends ChangeNotifier {
   private readonly _unacked = new Map<string, UnackedSend>();
   private _session = 0;
   private _lastOptimisticId = 0;
-  private _sorted: { version: number; list: readonly Conversation[] } | null = null;
+  private _derived: DerivedLists | null = null;
 
   private readonly _newClientId: () => string;
   readonly _frameSub: () => void;
@@ -117,11 +125,9 @@ export class ChatStore extends ChangeNotifier {
   // --- Queries
 
   get conversations(): readonly Conversation[] {
-    if (this._sorted?.version !== this.version) {
-      const list = [...this._conversations].sort((a, b) => b.sortKey.getTime() - a.sortKey.getTime());
-      this._sorted = { version: this.version, list };
-    }
-    return this._sorted.list;
+    const derived = this._derivedLists();
+    derived.sorted ??= [...this._conversations].sort((a, b) => b.sortKey.getTime() - a.sortKey.getTime());
+    return derived.sorted;
   }
 
   get totalUnread(): number {
@@ -147,11 +153,14 @@ export class ChatStore extends ChangeNotifier {
   nameOf(userId: number | null | undefined): string {
     if (userId === null || userId === undefined) return '';
     if (userId === this.session.user?.id) return 'You';
-    for (const conversation of this._conversations) {
-      const member = conversation.members.find((user) => user.id === userId);
-      if (member) return member.name;
+    const derived = this._derivedLists();
+    if (derived.names === undefined) {
+      derived.names = new Map();
+      for (const conversation of this._conversations) {
+        for (const member of conversation.members) if (!derived.names.has(member.id)) derived.names.set(member.id, member.name);
+      }
     }
-    return 'Unknown';
+    return derived.names.get(userId) ?? 'Unknown';
   }
 
   isOnline(userId: number | null | undefined): boolean {
@@ -167,7 +176,12 @@ export class ChatStore extends ChangeNotifier {
   }
 
   conversationById(id: number): Conversation | null {
-    return this._conversations.find((conversation) => conversation.id === id) ?? null;
+    const derived = this._derivedLists();
+    if (derived.byId === undefined) {
+      derived.byId = new Map();
+      for (const conversation of this._conversations) if (!derived.byId.has(conversation.id)) derived.byId.set(conversation.id, conversation);
+    }
+    return derived.byId.get(id) ?? null;
   }
 
   directWith(userId: number): Conversation | null {
@@ -632,6 +646,15 @@ export class ChatStore extends ChangeNotifier {
   }
 
   // --- Helpers
+
+  /**
+   * The sorted list and the lookups of the conversation list, each built on first use. The list is
+   * replaced on every change of it, so they last until then, across typing, presence and messages.
+   */
+  private _derivedLists(): DerivedLists {
+    if (this._derived?.source !== this._conversations) this._derived = { source: this._conversations };
+    return this._derived;
+  }
 
   private _replaceConversation(id: number, change: (conversation: Conversation) => Conversation): void {
     const index = this._conversations.findIndex((c) => c.id === id);

@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
 import type { ConversationReply, MediaJson, MediaReply } from '@kestrova/wire';
@@ -90,6 +92,25 @@ describe('uploads', () => {
     const res = await upload(ann, Buffer.from('x'), options);
     expect(res.status).toBe(400);
     expect(res.body.error).toBe('invalid_request');
+  });
+
+  test('a refused upload is still read to its end, so the request finishes', async () => {
+    const form = new FormData();
+    form.append('kind', 'image');
+    // Larger than the socket buffers: a server that stops reading leaves the rest of the body unsent.
+    form.append('file', new Blob([new Uint8Array(16 * 1024 * 1024)], { type: 'application/pdf' }), 'scan.pdf');
+    const encoded = new Request(server.baseUrl, { method: 'POST', body: form });
+    const body = Buffer.from(await encoded.arrayBuffer());
+    const req = httpRequest(`${server.baseUrl}/api/media`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}`, 'content-type': encoded.headers.get('content-type') ?? '' },
+    });
+    const replied = once(req, 'response') as Promise<[IncomingMessage]>;
+    req.end(body);
+    const [res] = await replied;
+    res.resume();
+    await once(req, 'finish');
+    expect(res.statusCode).toBe(400);
   });
 
   test('a JSON body instead of a form is "invalid_request"', async () => {

@@ -33,19 +33,23 @@ export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes 
       if (!request.isMultipart()) throw invalidRequest('body: must be multipart/form-data');
       const part = await request.file();
       if (part === undefined) throw invalidRequest('file: is required');
-      const kind = field(part.fields, 'kind');
-      if (kind === undefined || !kinds.includes(kind as MediaKind)) {
+      try {
+        const kind = field(part.fields, 'kind');
+        if (kind === undefined || !kinds.includes(kind as MediaKind)) {
+          throw invalidRequest('kind: must be one of image, video, audio, file, sent before the file');
+        }
+        const duration = field(part.fields, 'durationMs');
+        const durationMs = duration === undefined ? null : Number(duration);
+        if (durationMs !== null && !(/^[0-9]{1,10}$/.test(duration ?? '') && durationMs <= maxDurationMs)) {
+          throw invalidRequest('durationMs: must be a whole number of milliseconds');
+        }
+        const stored = await media.upload(user, { kind: kind as MediaKind, durationMs, filename: part.filename, mime: part.mimetype, stream: part.file });
+        return reply.status(201).send({ media: toMediaJson(stored) });
+      } catch (err) {
+        // A refused part left unread would stall the request, and with it the connection and the server's close.
         part.file.resume();
-        throw invalidRequest('kind: must be one of image, video, audio, file, sent before the file');
+        throw err;
       }
-      const duration = field(part.fields, 'durationMs');
-      const durationMs = duration === undefined ? null : Number(duration);
-      if (durationMs !== null && !(/^[0-9]{1,10}$/.test(duration ?? '') && durationMs <= maxDurationMs)) {
-        part.file.resume();
-        throw invalidRequest('durationMs: must be a whole number of milliseconds');
-      }
-      const stored = await media.upload(user, { kind: kind as MediaKind, durationMs, filename: part.filename, mime: part.mimetype, stream: part.file });
-      return reply.status(201).send({ media: toMediaJson(stored) });
     },
   );
 

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -47,7 +47,7 @@ export interface AvatarProps {
 }
 
 /** The circular picture of a person or a conversation. */
-export function Avatar({ name, mediaId = null, radius, online = null, group = false }: AvatarProps) {
+export const Avatar = memo(function Avatar({ name, mediaId = null, radius, online = null, group = false }: AvatarProps) {
   const theme = useAppTheme();
   const { api } = useServices();
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
@@ -109,7 +109,7 @@ export function Avatar({ name, mediaId = null, radius, online = null, group = fa
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Modal,
@@ -20,6 +20,7 @@ import { DANGER_COLOR, useAppTheme } from '../theme';
 import { mutedColor, withOpacity } from './bubble_colors';
 import { useSnack } from './snack_host';
 import { useIsMounted } from './use_mounted';
+import { formatDuration } from './voice_note_player';
 
 export type MediaKind = 'image' | 'video' | 'file' | 'audio';
 
@@ -54,12 +55,6 @@ export const COMPOSER_TEXTS = {
   holdButton: 'Hold the microphone button to record.',
   nothingRecorded: 'Nothing was recorded — check the microphone permission.',
 } as const;
-
-/** The recording clock: whole minutes, then seconds within the minute as two digits (0:07, 1:23). */
-export function recordingClock(ms: number): string {
-  const seconds = Math.floor(Math.max(0, ms) / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 /** The input bar of a conversation: text, attachments and hold-to-record voice notes. */
 export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposerProps) {
@@ -275,15 +270,25 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
     });
   };
 
-  const pick = (kind: Exclude<MediaKind, 'audio'>, picker: () => Promise<PickedMedia | null>): void => {
-    setSheetOpen(false);
-    picker().then(
-      (picked) => {
-        if (picked !== null) callbacks.current.onSendMedia(picked.file, kind, { filename: picked.name });
-      },
-      () => undefined,
-    );
-  };
+  // Stable across keystrokes, so that the sheet is not redrawn with every character.
+  const sheetActions = useMemo(() => {
+    const pick = (kind: Exclude<MediaKind, 'audio'>, picker: () => Promise<PickedMedia | null>): void => {
+      setSheetOpen(false);
+      picker().then(
+        (picked) => {
+          if (picked !== null) callbacks.current.onSendMedia(picked.file, kind, { filename: picked.name });
+        },
+        () => undefined,
+      );
+    };
+    return {
+      onClose: () => setSheetOpen(false),
+      onCamera: () => pick('image', () => platform.pickers.pickImage('camera')),
+      onGallery: () => pick('image', () => platform.pickers.pickImage('gallery')),
+      onVideo: () => pick('video', () => platform.pickers.pickVideo()),
+      onDocument: () => pick('file', () => platform.pickers.pickDocument()),
+    };
+  }, [platform]);
 
   const responder = {
     onStartShouldSetResponder: () => true,
@@ -321,7 +326,7 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
             ]}
           >
             <PulsingDot />
-            <Text style={styles.clock}>{recordingClock(elapsed)}</Text>
+            <Text style={styles.clock}>{formatDuration(elapsed)}</Text>
             <Text
               numberOfLines={1}
               ellipsizeMode="tail"
@@ -385,14 +390,7 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
           <MicCircle recording={recording} cancelArmed={cancelArmed} />
         </View>
       )}
-      <AttachSheet
-        visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        onCamera={() => pick('image', () => platform.pickers.pickImage('camera'))}
-        onGallery={() => pick('image', () => platform.pickers.pickImage('gallery'))}
-        onVideo={() => pick('video', () => platform.pickers.pickVideo())}
-        onDocument={() => pick('file', () => platform.pickers.pickDocument())}
-      />
+      <AttachSheet visible={sheetOpen} {...sheetActions} />
     </View>
   );
 }
@@ -400,7 +398,7 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
 const NATIVE_DRIVER = Platform.OS !== 'web';
 const MIC_ANIMATION_MS = 140;
 
-function MicCircle({ recording, cancelArmed }: { recording: boolean; cancelArmed: boolean }) {
+const MicCircle = memo(function MicCircle({ recording, cancelArmed }: { recording: boolean; cancelArmed: boolean }) {
   const theme = useAppTheme();
   const grow = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -435,7 +433,7 @@ function MicCircle({ recording, cancelArmed }: { recording: boolean; cancelArmed
       <Icon source={cancelArmed ? 'delete' : 'microphone'} size={recording ? 26 : 22} color={iconColor} />
     </Animated.View>
   );
-}
+});
 
 function PulsingDot() {
   const opacity = useRef(new Animated.Value(1)).current;
@@ -461,7 +459,7 @@ interface AttachSheetProps {
   onDocument: () => void;
 }
 
-function AttachSheet({ visible, onClose, onCamera, onGallery, onVideo, onDocument }: AttachSheetProps) {
+const AttachSheet = memo(function AttachSheet({ visible, onClose, onCamera, onGallery, onVideo, onDocument }: AttachSheetProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -480,7 +478,7 @@ function AttachSheet({ visible, onClose, onCamera, onGallery, onVideo, onDocumen
       </View>
     </Modal>
   );
-}
+});
 
 function AttachOption({ label, color, icon, onPress }: { label: string; color: string; icon: string; onPress: () => void }) {
   const theme = useAppTheme();

@@ -1,5 +1,5 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
@@ -23,14 +23,24 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
 }
 
-/** One message of the chat list: a system line, a call line, or a bubble with its content and meta row. */
-export function MessageBubble({ message, mine, showSender, onOpenMedia, onLongPress }: MessageBubbleProps) {
+/**
+ * One message of the chat list: a system line, a call line, or a bubble with its content and meta row.
+ * Records are immutable, so a bubble whose props are the same objects draws the same; the parts that
+ * do not take the actions are kept apart so that new action closures redraw only the frame.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  mine,
+  showSender,
+  onOpenMedia,
+  onLongPress,
+}: MessageBubbleProps) {
   if (message.isSystem) return <SystemLine text={message.body ?? ''} />;
   if (message.isCall) return <CallLine message={message} mine={mine} />;
   return (
     <Bubble message={message} mine={mine} showSender={showSender} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />
   );
-}
+});
 
 function Bubble({ message, mine, showSender, onOpenMedia, onLongPress }: MessageBubbleProps) {
   const theme = useAppTheme();
@@ -92,7 +102,6 @@ interface ContentProps {
 }
 
 function Content({ message, onOpenMedia, onLongPress }: ContentProps) {
-  const theme = useAppTheme();
   switch (message.kind) {
     case 'image':
       return <ImageContent message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
@@ -103,15 +112,16 @@ function Content({ message, onOpenMedia, onLongPress }: ContentProps) {
     case 'file':
       return <FileContent message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
     default:
-      return (
-        <Text style={{ fontSize: 15.5, lineHeight: 15.5 * 1.28, color: BubbleColors.onBubble(theme) }}>
-          {message.body ?? ''}
-        </Text>
-      );
+      return <TextBody body={message.body ?? ''} />;
   }
 }
 
-function MetaRow({ message, mine }: { message: Message; mine: boolean }) {
+const TextBody = memo(function TextBody({ body }: { body: string }) {
+  const theme = useAppTheme();
+  return <Text style={{ fontSize: 15.5, lineHeight: 15.5 * 1.28, color: BubbleColors.onBubble(theme) }}>{body}</Text>;
+});
+
+const MetaRow = memo(function MetaRow({ message, mine }: { message: Message; mine: boolean }) {
   const theme = useAppTheme();
   const { chatStore } = useServices();
   const readByAll = useObservable(chatStore, (store) =>
@@ -142,7 +152,7 @@ function MetaRow({ message, mine }: { message: Message; mine: boolean }) {
       {mark !== null ? <View style={{ marginLeft: 4 }}>{mark}</View> : null}
     </View>
   );
-}
+});
 
 /** The URL that shows a local file, resolved once per path. */
 export function useLocalFileUrl(path: string | null): string | null {
@@ -282,7 +292,7 @@ function FileContent({ message, onOpenMedia, onLongPress }: ContentProps) {
   );
 }
 
-function SystemLine({ text }: { text: string }) {
+const SystemLine = memo(function SystemLine({ text }: { text: string }) {
   const theme = useAppTheme();
   return (
     <View
@@ -299,9 +309,9 @@ function SystemLine({ text }: { text: string }) {
       <Text style={{ fontSize: 12, color: mutedColor(theme), textAlign: 'center' }}>{text}</Text>
     </View>
   );
-}
+});
 
-function CallLine({ message, mine }: { message: Message; mine: boolean }) {
+const CallLine = memo(function CallLine({ message, mine }: { message: Message; mine: boolean }) {
   const theme = useAppTheme();
   const meta = message.meta ?? {};
   const video = meta.callKind === 'video';
@@ -336,7 +346,7 @@ function CallLine({ message, mine }: { message: Message; mine: boolean }) {
       <Text style={{ marginLeft: 8, fontSize: 10.5, color: mutedColor(theme) }}>{hourMinute(message.createdAt)}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Text } from 'react-native-paper';
 
@@ -29,7 +29,7 @@ export function progressOf(positionMs: number, durationMs: number | null): numbe
  * The content of a voice-note bubble. The first play fetches the note into the voice cache and
  * loads it into a player of this bubble's own, which later taps pause and resume.
  */
-export function VoiceNotePlayer({ message }: { message: Message }) {
+export const VoiceNotePlayer = memo(function VoiceNotePlayer({ message }: { message: Message }) {
   const theme = useAppTheme();
   const { api } = useServices();
   const platform = useMediaPlatform();
@@ -145,7 +145,7 @@ export function VoiceNotePlayer({ message }: { message: Message }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   outer: { flexDirection: 'row', alignItems: 'center', width: 210 },

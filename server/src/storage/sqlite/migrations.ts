@@ -49,4 +49,10 @@ export const migrations: readonly Migration[] = [
     `,
   },
   chatMigration,
+  {
+    version: 3,
+    name: 'profile picture lookup',
+    // Every avatar fetch by someone other than its uploader asks whether the media is a user's picture.
+    sql: 'CREATE INDEX users_avatar ON users(avatar_media_id) WHERE avatar_media_id IS NOT NULL;',
+  },
 ];

@@ -12,7 +12,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountService } from '../auth/account_service.js';
 import type { AuthService } from '../auth/auth_service.js';
 import { signedIn } from '../http/authenticate.js';
-import { emptyQuery, nullableText, okReplySchema, userJsonSchema, userReplySchema } from '../http/schemas.js';
+import { userJsonSchema, userReplySchema } from '../http/record_schemas.js';
+import { emptyQuery, nullableIdSchema, nullableText, okReplySchema, passwordSchema } from '../http/schemas.js';
 import type { UserPresenter } from '../users/user_json.js';
 
 export interface AuthRouteDeps {
@@ -20,9 +21,6 @@ export interface AuthRouteDeps {
   accounts: AccountService;
   users: UserPresenter;
 }
-
-// Passwords are bounded so that hashing a huge one cannot tie up the server.
-const password = { type: 'string', maxLength: 256 } as const;
 
 export function registerAuthRoutes(app: FastifyInstance, { auth, accounts, users }: AuthRouteDeps): void {
   app.post<{ Body: LoginRequest; Reply: LoginReply }>(
@@ -33,7 +31,7 @@ export function registerAuthRoutes(app: FastifyInstance, { auth, accounts, users
         body: {
           type: 'object',
           required: ['phone', 'password'],
-          properties: { phone: { type: 'string', maxLength: 64 }, password },
+          properties: { phone: { type: 'string', maxLength: 64 }, password: passwordSchema },
         },
         querystring: emptyQuery,
         response: {
@@ -59,7 +57,7 @@ export function registerAuthRoutes(app: FastifyInstance, { auth, accounts, users
         body: {
           type: 'object',
           required: ['currentPassword', 'newPassword'],
-          properties: { currentPassword: password, newPassword: password },
+          properties: { currentPassword: passwordSchema, newPassword: passwordSchema },
         },
         querystring: emptyQuery,
         response: { 200: okReplySchema },
@@ -88,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, { auth, accounts, users
             department: nullableText(200),
             designation: nullableText(200),
             statusText: nullableText(500),
-            avatarMediaId: { type: ['integer', 'null'], minimum: 1 },
+            avatarMediaId: nullableIdSchema,
           },
         },
         querystring: emptyQuery,

@@ -10,8 +10,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ConversationService } from '../chat/conversation_service.js';
 import { signedIn } from '../http/authenticate.js';
-import { emptyQuery, idParams, okReplySchema } from '../http/schemas.js';
-import { conversationJsonSchema, conversationReplySchema, idList, idPattern } from './chat_schemas.js';
+import { conversationJsonSchema, conversationReplySchema } from '../http/record_schemas.js';
+import { emptyQuery, idList, idParams, idSchema, okReplySchema } from '../http/schemas.js';
 
 const title = { type: 'string', maxLength: 1000 } as const;
 
@@ -38,7 +38,7 @@ export function registerConversationsRoutes(app: FastifyInstance, conversations:
             {
               type: 'object',
               required: ['type', 'userId'],
-              properties: { type: { const: 'direct' }, userId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+              properties: { type: { const: 'direct' }, userId: idSchema },
             },
             {
               type: 'object',
@@ -62,7 +62,7 @@ export function registerConversationsRoutes(app: FastifyInstance, conversations:
     '/api/conversations/:id',
     {
       schema: {
-        params: idParams,
+        params: idParams('id'),
         body: { type: 'object', properties: { muted: { type: 'boolean' }, title } },
         response: { 200: conversationReplySchema },
       },
@@ -78,7 +78,7 @@ export function registerConversationsRoutes(app: FastifyInstance, conversations:
     '/api/conversations/:id/members',
     {
       schema: {
-        params: idParams,
+        params: idParams('id'),
         body: { type: 'object', required: ['userIds'], properties: { userIds: idList } },
         response: { 200: conversationReplySchema },
       },
@@ -92,11 +92,7 @@ export function registerConversationsRoutes(app: FastifyInstance, conversations:
     '/api/conversations/:id/members/:userId',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'userId'],
-          properties: { id: { type: 'string', pattern: idPattern }, userId: { type: 'string', pattern: idPattern } },
-        },
+        params: idParams('id', 'userId'),
         response: { 200: okReplySchema },
       },
     },

@@ -8,10 +8,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError, invalidRequest, notFound } from '../errors.js';
 import { signedIn } from '../http/authenticate.js';
+import { mediaReplySchema } from '../http/record_schemas.js';
 import { emptyQuery, idParams } from '../http/schemas.js';
 import { toMediaJson } from '../media/media_json.js';
 import type { MediaService } from '../media/media_service.js';
-import { mediaJsonSchema } from './chat_schemas.js';
 
 const kinds: readonly MediaKind[] = ['image', 'video', 'audio', 'file'];
 const maxDurationMs = 7 * 24 * 60 * 60 * 1000;
@@ -27,7 +27,7 @@ export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes 
 
   app.post<{ Reply: MediaReply }>(
     '/api/media',
-    { schema: { querystring: emptyQuery, response: { 201: { type: 'object', required: ['media'], properties: { media: mediaJsonSchema } } } } },
+    { schema: { querystring: emptyQuery, response: { 201: mediaReplySchema } } },
     async (request, reply) => {
       const user = signedIn(request).user;
       if (!request.isMultipart()) throw invalidRequest('body: must be multipart/form-data');
@@ -53,14 +53,14 @@ export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes 
     },
   );
 
-  app.get<{ Params: { id: string } }>('/api/media/:id/file', { schema: { params: idParams, querystring: emptyQuery } }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/media/:id/file', { schema: { params: idParams('id'), querystring: emptyQuery } }, async (request, reply) => {
     const { media: record, path } = await media.fileFor(signedIn(request).user, Number(request.params.id));
     const inline = record.kind !== 'file';
     reply.header('content-disposition', contentDisposition(record.filename, { type: inline ? 'inline' : 'attachment' }));
     return sendFile(request, reply, path, record.mime);
   });
 
-  app.get<{ Params: { id: string } }>('/api/media/:id/thumb', { schema: { params: idParams, querystring: emptyQuery } }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/media/:id/thumb', { schema: { params: idParams('id'), querystring: emptyQuery } }, async (request, reply) => {
     const { path } = await media.thumbnailFor(signedIn(request).user, Number(request.params.id));
     return sendFile(request, reply, path, 'image/jpeg');
   });

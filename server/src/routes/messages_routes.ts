@@ -3,21 +3,18 @@ import type { FastifyInstance } from 'fastify';
 
 import { maxPageSize, type ChatService } from '../chat/chat_service.js';
 import { signedIn } from '../http/authenticate.js';
-import { idParams, okReplySchema } from '../http/schemas.js';
-import { idPattern, messageJsonSchema } from './chat_schemas.js';
+import { messageJsonSchema, messageReplySchema } from '../http/record_schemas.js';
+import { idParams, idPattern, messageMarkSchema, nullableIdSchema, okReplySchema } from '../http/schemas.js';
 
-const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 /** What the app may send: call and system lines are the server's own. */
 type SendBody = Omit<SendMessageRequest, 'kind'> & { kind: MediaKind | 'text' };
-
-const messageReplySchema = { type: 'object', required: ['message'], properties: { message: messageJsonSchema } } as const;
 
 export function registerMessagesRoutes(app: FastifyInstance, chat: ChatService): void {
   app.get<{ Params: { id: string }; Querystring: HistoryQuery; Reply: HistoryReply }>(
     '/api/conversations/:id/messages',
     {
       schema: {
-        params: idParams,
+        params: idParams('id'),
         querystring: {
           type: 'object',
           properties: {
@@ -49,16 +46,16 @@ export function registerMessagesRoutes(app: FastifyInstance, chat: ChatService):
     '/api/conversations/:id/messages',
     {
       schema: {
-        params: idParams,
+        params: idParams('id'),
         body: {
           type: 'object',
           required: ['kind'],
           properties: {
             kind: { type: 'string', enum: ['text', 'image', 'video', 'audio', 'file'] },
             body: { type: ['string', 'null'], maxLength: 100_000 },
-            mediaId: nullableId,
+            mediaId: nullableIdSchema,
             clientId: { type: ['string', 'null'], minLength: 1, maxLength: 100 },
-            replyToId: nullableId,
+            replyToId: nullableIdSchema,
           },
         },
         response: { 200: messageReplySchema, 201: messageReplySchema },
@@ -75,11 +72,7 @@ export function registerMessagesRoutes(app: FastifyInstance, chat: ChatService):
     '/api/conversations/:id/messages/:messageId',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'messageId'],
-          properties: { id: { type: 'string', pattern: idPattern }, messageId: { type: 'string', pattern: idPattern } },
-        },
+        params: idParams('id', 'messageId'),
         response: { 200: okReplySchema },
       },
     },
@@ -93,11 +86,11 @@ export function registerMessagesRoutes(app: FastifyInstance, chat: ChatService):
     '/api/conversations/:id/read',
     {
       schema: {
-        params: idParams,
+        params: idParams('id'),
         body: {
           type: 'object',
           required: ['upToMessageId'],
-          properties: { upToMessageId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+          properties: { upToMessageId: messageMarkSchema },
         },
         response: { 200: okReplySchema },
       },

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AccountService } from '../auth/account_service.js';
 import { signedIn } from '../http/authenticate.js';
-import { idParams, nullableText, userJsonSchema, userReplySchema } from '../http/schemas.js';
+import { userJsonSchema, userReplySchema } from '../http/record_schemas.js';
+import { idParams, nullableText, passwordSchema } from '../http/schemas.js';
 import type { UserPresenter } from '../users/user_json.js';
 
 export interface UsersRouteDeps {
@@ -12,7 +13,6 @@ export interface UsersRouteDeps {
 }
 
 const role = { type: 'string', enum: ['admin', 'staff'] } as const;
-const password = { type: 'string', maxLength: 256 } as const;
 
 export function registerUsersRoutes(app: FastifyInstance, { accounts, users }: UsersRouteDeps): void {
   app.get<{ Querystring: ListUsersQuery; Reply: UsersReply }>(
@@ -45,7 +45,7 @@ export function registerUsersRoutes(app: FastifyInstance, { accounts, users }: U
           properties: {
             phone: { type: 'string', maxLength: 64 },
             name: { type: 'string', maxLength: 200 },
-            password,
+            password: passwordSchema,
             role,
             department: nullableText(200),
             designation: nullableText(200),
@@ -65,7 +65,7 @@ export function registerUsersRoutes(app: FastifyInstance, { accounts, users }: U
     '/api/users/:id',
     {
       schema: {
-        params: idParams,
+        params: idParams('id'),
         body: {
           type: 'object',
           properties: {
@@ -74,7 +74,7 @@ export function registerUsersRoutes(app: FastifyInstance, { accounts, users }: U
             department: nullableText(200),
             designation: nullableText(200),
             isActive: { type: 'boolean' },
-            password,
+            password: passwordSchema,
           },
         },
         response: { 200: userReplySchema },

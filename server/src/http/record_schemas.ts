@@ -1,7 +1,25 @@
-// Reply schemas of the conversation, message and media records.
-import { userJsonSchema } from '../http/schemas.js';
+// Reply schemas of the records, as the app reads them: users, media, messages and conversations.
 
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+
+export const userJsonSchema = {
+  type: 'object',
+  required: ['id', 'phone', 'name', 'role', 'department', 'designation', 'avatarMediaId', 'statusText', 'isActive', 'lastSeenAt', 'online'],
+  properties: {
+    id: { type: 'integer' },
+    phone: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+    department: nullable('string'),
+    designation: nullable('string'),
+    avatarMediaId: nullable('integer'),
+    statusText: nullable('string'),
+    isActive: { type: 'boolean' },
+    lastSeenAt: nullable('string'),
+    online: { type: 'boolean' },
+    memberRole: { type: 'string' },
+  },
+} as const;
 
 export const mediaJsonSchema = {
   type: 'object',
@@ -60,12 +78,12 @@ export const conversationJsonSchema = {
   },
 } as const;
 
-export const conversationReplySchema = {
-  type: 'object',
-  required: ['conversation'],
-  properties: { conversation: conversationJsonSchema },
-} as const;
+/** `{"<name>": <record>}`, the shape of every reply that carries one record. */
+function replyOf<K extends string, S>(name: K, record: S) {
+  return { type: 'object', required: [name], properties: { [name]: record } as Record<K, S> } as const;
+}
 
-export const idPattern = '^[1-9][0-9]{0,14}$';
-
-export const idList = { type: 'array', items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }, maxItems: 1000 } as const;
+export const userReplySchema = replyOf('user', userJsonSchema);
+export const mediaReplySchema = replyOf('media', mediaJsonSchema);
+export const messageReplySchema = replyOf('message', messageJsonSchema);
+export const conversationReplySchema = replyOf('conversation', conversationJsonSchema);

@@ -14,6 +14,7 @@ function forwardTap({ type, detail }: Event): void {
 // Taps while the app runs without a visible screen arrive here; notifee wants this registered at load.
 notifee.onBackgroundEvent(async (event) => forwardTap(event));
 
+// HIGH is the top importance a channel can take: notifee offers nothing above it, and Android leaves its MAX level unused.
 const IMPORTANCE = { high: AndroidImportance.HIGH, max: AndroidImportance.HIGH } as const;
 
 export const localNotifications: LocalNotifications = {

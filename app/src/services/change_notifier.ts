@@ -1,14 +1,8 @@
-/**
- * The observable side of the app's stateful services. `version` grows with every change, so a
- * `useSyncExternalStore` snapshot can tell a change from a re-render.
- */
+import { logFault } from './log';
+
+/** The observable side of the app's stateful services, read by screens through `useSyncExternalStore`. */
 export class ChangeNotifier {
   private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-
-  get version(): number {
-    return this._version;
-  }
 
   subscribe = (listener: () => void): (() => void) => {
     const entry = (): void => listener();
@@ -19,12 +13,11 @@ export class ChangeNotifier {
   };
 
   protected notifyListeners(): void {
-    this._version += 1;
     for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch (error) {
-        console.error('change listener failed', error);
+        logFault('app', 'change listener failed', error);
       }
     }
   }

@@ -1,3 +1,5 @@
+import { logFault } from './log';
+
 type Listener<T> = (value: T) => void;
 
 /**
@@ -27,7 +29,7 @@ export class EventStream<T> {
         try {
           listener(value);
         } catch (error) {
-          console.error('event listener failed', error);
+          logFault('app', 'event listener failed', error);
         }
       }
     });

@@ -1,0 +1,122 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { StaffUser } from '../../src/models/models';
+import type { AppScreenProps, AppStackParamList } from '../../src/navigation';
+import { ChatScreen } from '../../src/screens/chat_screen';
+import { MediaPlatformProvider } from '../../src/platform/media_platform';
+import type { ApiClient } from '../../src/services/api_client';
+import type { CallService } from '../../src/services/call_service';
+import { ChatStore } from '../../src/services/chat_store';
+import type { Session } from '../../src/services/session';
+import { SocketStatus } from '../../src/services/socket_client';
+import { ServicesProvider, type Services } from '../../src/services_context';
+import { FakeChatApi, FakeNotifications, FakeSocket, ME, userJson } from './chat_fakes';
+import { FakeMediaApi, FakeMediaPlatform } from './media_fakes';
+import { PaperWrapper } from './paper_wrapper';
+
+/** The REST side of the screens: the chat store's replies plus the media download. */
+export class FakeScreenApi extends FakeChatApi {
+  media: FakeMediaApi;
+  constructor(platform: FakeMediaPlatform) {
+    super();
+    this.media = new FakeMediaApi(platform.files);
+  }
+  get authHeaders(): Record<string, string> {
+    return this.media.authHeaders;
+  }
+  downloadMedia: FakeMediaApi['downloadMedia'] = (media, target) => this.media.downloadMedia(media, target);
+}
+
+export class FakeCallService {
+  reply: string | null = null;
+  readonly startCall = jest.fn(async (_conversationId: number, _title: string, _video: boolean) => this.reply);
+  subscribe = (): (() => void) => () => undefined;
+}
+
+export interface ScreenHarness {
+  api: FakeScreenApi;
+  socket: FakeSocket;
+  store: ChatStore;
+  session: { token: string; user: StaffUser | null };
+  calls: FakeCallService;
+  platform: FakeMediaPlatform;
+  services: Services;
+  navigation: ReturnType<typeof createNavigationContainerRef<AppStackParamList>>;
+}
+
+/** A real chat store over the shared fakes, signed in as user 1 (staff unless `role` says otherwise), socket connected. */
+export function screenHarness(options: { role?: string } = {}): ScreenHarness {
+  const platform = new FakeMediaPlatform();
+  const api = new FakeScreenApi(platform);
+  const socket = new FakeSocket();
+  socket.status.value = SocketStatus.connected;
+  const session = { token: 'token-1', user: StaffUser.fromJson({ ...userJson(ME, 'Me'), role: options.role ?? 'staff' }) };
+  const store = new ChatStore(api, new FakeNotifications(), session, socket, { newClientId: () => 'c1' });
+  const calls = new FakeCallService();
+  const services = {
+    session: session as unknown as Session,
+    api: api as unknown as ApiClient,
+    chatStore: store,
+    callService: calls as unknown as CallService,
+  } as Services;
+  return { api, socket, store, session, calls, platform, services, navigation: createNavigationContainerRef<AppStackParamList>() };
+}
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+/** A pushed page that only names itself and its parameters. */
+function Pushed({ route }: AppScreenProps<keyof AppStackParamList>) {
+  return <Text>{`pushed ${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
+}
+
+/** `first` as the stack's first page, over the app's theme, services and fake media, with every other route a stand-in. */
+export function ScreenHost({
+  harness,
+  first,
+  children,
+}: {
+  harness: ScreenHarness;
+  first: { name: 'Root'; render: () => ReactNode } | { name: 'Chat'; conversationId: number };
+  children?: ReactNode;
+}) {
+  const others = (['ImageViewer', 'GroupInfo', 'Directory', 'NewGroup', 'Profile', 'AdminUsers', 'Chat'] as const).filter(
+    (name) => name !== first.name,
+  );
+  return (
+    <PaperWrapper>
+      <ServicesProvider services={harness.services}>
+        <MediaPlatformProvider platform={harness.platform}>
+          <NavigationContainer ref={harness.navigation}>
+            <Stack.Navigator initialRouteName={first.name}>
+              {first.name === 'Root' ? (
+                <Stack.Screen name="Root" options={{ headerShown: false }}>
+                  {first.render}
+                </Stack.Screen>
+              ) : (
+                <Stack.Screen
+                  name="Chat"
+                  component={ChatScreen}
+                  initialParams={{ conversationId: first.conversationId }}
+                  options={{ headerShown: false }}
+                />
+              )}
+              {others.map((name) => (
+                <Stack.Screen key={name} name={name} component={Pushed} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          {children}
+        </MediaPlatformProvider>
+      </ServicesProvider>
+    </PaperWrapper>
+  );
+}
+
+/** The name and parameters of the page on top of the stack. */
+export function topRoute(harness: ScreenHarness): { name: string; params: unknown } | undefined {
+  const route = harness.navigation.getRootState()?.routes.at(-1);
+  return route && { name: route.name, params: route.params };
+}

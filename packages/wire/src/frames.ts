@@ -1,5 +1,5 @@
 import type { FrameErrorCode, ServerErrorCode } from './errors';
-import type { CallKind, CallStatus, ConversationJson, MediaKind, MessageJson, UserJson } from './records';
+import type { CallKind, CallStatus, ConversationJson, MessageJson, SendableMessageKind, UserJson } from './records';
 
 /** A session description as it travels in call frames. */
 export interface SdpJson {
@@ -17,7 +17,7 @@ export interface MessageSendFrame {
   type: 'message.send';
   conversationId: number;
   clientId: string;
-  kind: MediaKind | 'text';
+  kind: SendableMessageKind;
   body?: string;
   mediaId?: number;
 }

@@ -4,6 +4,8 @@ export type UserRole = 'admin' | 'staff';
 export type MemberRole = 'owner' | 'admin' | 'member';
 export type MediaKind = 'image' | 'video' | 'audio' | 'file';
 export type MessageKind = MediaKind | 'text' | 'call' | 'system';
+/** What a user sends: call and system lines are the server's own. */
+export type SendableMessageKind = MediaKind | 'text';
 export type ConversationType = 'direct' | 'group';
 export type CallKind = 'audio' | 'video';
 export type CallStatus = 'ringing' | 'active' | 'ended' | 'missed' | 'declined' | 'failed';

@@ -1,4 +1,4 @@
-import type { ConversationJson, HistoryReply, MediaKind, MessageJson } from '@kestrova/wire';
+import type { ConversationJson, HistoryReply, MessageJson, SendableMessageKind } from '@kestrova/wire';
 
 import { isoTime, type Clock } from '../clock.js';
 import { invalidRequest, notFound } from '../errors.js';
@@ -19,7 +19,7 @@ export const defaultPageSize = 50;
 export interface SendMessageInput {
   conversationId: number;
   clientId?: string | null;
-  kind: MediaKind | 'text';
+  kind: SendableMessageKind;
   body?: string | null;
   mediaId?: number | null;
   replyToId?: number | null;

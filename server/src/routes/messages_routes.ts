@@ -1,4 +1,4 @@
-import type { HistoryQuery, HistoryReply, MarkReadRequest, MediaKind, MessageReply, OkReply, SendMessageRequest } from '@kestrova/wire';
+import type { HistoryQuery, HistoryReply, MarkReadRequest, MessageReply, OkReply, SendableMessageKind, SendMessageRequest } from '@kestrova/wire';
 import type { FastifyInstance } from 'fastify';
 
 import { maxPageSize, type ChatService } from '../chat/chat_service.js';
@@ -6,8 +6,8 @@ import { signedIn } from '../http/authenticate.js';
 import { messageJsonSchema, messageReplySchema } from '../http/record_schemas.js';
 import { idParams, idPattern, messageMarkSchema, nullableIdSchema, okReplySchema } from '../http/schemas.js';
 
-/** What the app may send: call and system lines are the server's own. */
-type SendBody = Omit<SendMessageRequest, 'kind'> & { kind: MediaKind | 'text' };
+/** The body as its schema lets it through: only "kind" is required, and call and system lines are the server's own. */
+type SendBody = Partial<Omit<SendMessageRequest, 'kind'>> & { kind: SendableMessageKind };
 
 export function registerMessagesRoutes(app: FastifyInstance, chat: ChatService): void {
   app.get<{ Params: { id: string }; Querystring: HistoryQuery; Reply: HistoryReply }>(

@@ -59,13 +59,13 @@ async function createAdmin(argv: string[]): Promise<void> {
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  if (command === 'create-admin') return createAdmin(rest);
-  if (command === 'serve') return serve(rest);
-  if (command === undefined || command.startsWith('--')) return serve(argv);
   if (command === 'help' || command === '--help') {
     console.log(usage);
     return;
   }
+  if (command === 'create-admin') return createAdmin(rest);
+  if (command === 'serve') return serve(rest);
+  if (command === undefined || command.startsWith('--')) return serve(argv);
   throw new SettingsError(`unknown command "${command}"`);
 }
 

@@ -45,6 +45,11 @@ describe('kestrova-server create-admin', () => {
   });
 });
 
+test.each(['help', '--help'])('"%s" prints the usage and exits 0', async (command) => {
+  const { stdout } = await cli([command]);
+  expect(stdout).toContain('kestrova-server create-admin --phone P --name N');
+});
+
 describe('kestrova-server serve', () => {
   test('serves until SIGTERM, then closes and exits 0', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir], {

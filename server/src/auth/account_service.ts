@@ -15,8 +15,6 @@ export interface AvatarCheck {
   mayUseAsAvatar(userId: number, mediaId: number): Promise<boolean>;
 }
 
-export const noAvatarMedia: AvatarCheck = { mayUseAsAvatar: async () => false };
-
 function requireAdmin(actor: UserRecord): void {
   if (actor.role !== 'admin') throw adminOnly();
 }

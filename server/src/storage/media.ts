@@ -22,6 +22,4 @@ export interface MediaStore {
   byId(id: number): Promise<MediaRecord | null>;
   /** The uploader, a member of a conversation with a message that carries it, and anybody for a picture in use. */
   mayView(mediaId: number, userId: number): Promise<boolean>;
-  /** Whether it is some user's or conversation's picture. */
-  isPictureInUse(mediaId: number): Promise<boolean>;
 }

@@ -33,14 +33,10 @@ export function toMediaRecord(row: MediaRow): MediaRecord {
   };
 }
 
-const pictureInUse = `(EXISTS (SELECT 1 FROM users WHERE avatar_media_id = @mediaId)
-  OR EXISTS (SELECT 1 FROM conversations WHERE avatar_media_id = @mediaId))`;
-
 export class SqliteMediaStore implements MediaStore {
   private readonly insert;
   private readonly selectById;
   private readonly selectMayView;
-  private readonly selectInUse;
 
   constructor(db: SqliteDatabase) {
     this.insert = db.prepare<NewMedia, MediaRow>(
@@ -52,9 +48,9 @@ export class SqliteMediaStore implements MediaStore {
       `SELECT (EXISTS (SELECT 1 FROM media WHERE id = @mediaId AND uploader_id = @userId)
         OR EXISTS (SELECT 1 FROM messages m JOIN conversation_members cm ON cm.conversation_id = m.conversation_id
                    WHERE m.media_id = @mediaId AND cm.user_id = @userId)
-        OR ${pictureInUse}) AS ok`,
+        OR EXISTS (SELECT 1 FROM users WHERE avatar_media_id = @mediaId)
+        OR EXISTS (SELECT 1 FROM conversations WHERE avatar_media_id = @mediaId)) AS ok`,
     );
-    this.selectInUse = db.prepare<{ mediaId: number }, { ok: number }>(`SELECT ${pictureInUse} AS ok`);
   }
 
   async add(media: NewMedia): Promise<MediaRecord> {
@@ -70,9 +66,5 @@ export class SqliteMediaStore implements MediaStore {
 
   async mayView(mediaId: number, userId: number): Promise<boolean> {
     return this.selectMayView.get({ mediaId, userId })?.ok === 1;
-  }
-
-  async isPictureInUse(mediaId: number): Promise<boolean> {
-    return this.selectInUse.get({ mediaId })?.ok === 1;
   }
 }

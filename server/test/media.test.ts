@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 
-import type { ConversationReply, MediaJson, MediaReply } from '@kestrova/wire';
+import type { ConversationReply, MediaJson, MediaReply, MessageReply } from '@kestrova/wire';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -198,5 +198,39 @@ describe('thumbnails', () => {
     expect(notMine.status).toBe(400);
     const document = await uploaded(ann, Buffer.from('x'));
     expect((await get(ann, `/api/media/${document.id}/thumb`)).status).toBe(404);
+  });
+});
+
+describe('media of deleted messages', () => {
+  test.each([
+    ['its only message is deleted: file and thumbnail are gone for everyone', 1, 404],
+    ['one of two messages that carry it is deleted: the other still shows it', 2, 200],
+  ])('when %s', async (_case, messages, status) => {
+    const media = await uploaded(ann, png, { kind: 'image', mime: 'image/png' });
+    const direct = (await server.request<ConversationReply>('POST', '/api/conversations', { token: ann.token, body: { type: 'direct', userId: bob.id } }))
+      .body.conversation;
+    const ids: number[] = [];
+    for (let n = 0; n < messages; n++) {
+      const sent = await server.request<MessageReply>('POST', `/api/conversations/${direct.id}/messages`, {
+        token: ann.token,
+        body: { kind: 'image', body: null, mediaId: media.id, clientId: `shared-${media.id}-${n}`, replyToId: null },
+      });
+      ids.push(sent.body.message.id);
+    }
+    expect((await get(bob, `/api/media/${media.id}/thumb`)).status).toBe(200);
+    const storedNames = () => readdirSync(mediaDir()).length + readdirSync(join(mediaDir(), 'thumbs')).length;
+    const before = storedNames();
+
+    const deleted = await server.request('DELETE', `/api/conversations/${direct.id}/messages/${ids[0]}`, { token: ann.token });
+    expect(deleted.status).toBe(200);
+    for (const who of [ann, bob]) {
+      expect((await get(who, media.url)).status).toBe(status);
+      expect((await get(who, `/api/media/${media.id}/thumb`)).status).toBe(status);
+    }
+    expect(storedNames()).toBe(status === 404 ? before - 2 : before);
+
+    for (const id of ids.slice(1)) await server.request('DELETE', `/api/conversations/${direct.id}/messages/${id}`, { token: ann.token });
+    expect((await get(bob, media.url)).status).toBe(404);
+    expect(storedNames()).toBe(before - 2);
   });
 });

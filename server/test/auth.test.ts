@@ -1,6 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { LoginReply, UserReply } from '@kestrova/wire';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
+import { AccountEventBus } from '../src/auth/account_events.js';
+import { AuthService } from '../src/auth/auth_service.js';
+import type { PasswordHasher } from '../src/auth/passwords.js';
+import { SignInThrottle } from '../src/auth/sign_in_throttle.js';
+import { hashToken } from '../src/auth/tokens.js';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
 import { adminSession, FakeClock, login, startTestServer, type TestServer } from './support/test_server.js';
 
 let server: TestServer;
@@ -163,6 +173,74 @@ describe('own password change', () => {
     expect((await server.request('GET', '/api/auth/me', { token: admin.token })).status).toBe(200);
     expect((await server.request('GET', '/api/auth/me', { token: other.token })).body).toEqual({ error: 'unauthorized' });
     expect(revoked).toEqual([{ userId: admin.user.id, exceptTokenHash: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+  });
+});
+
+describe('a sign-in racing a password change', () => {
+  /** Plain "hash:" prefixes; after `hold`, the next check waits (`entered` tells it began) until `letGo`. */
+  class HeldHasher implements PasswordHasher {
+    entered: Promise<void> = Promise.resolve();
+    private enter: () => void = () => undefined;
+    private release: () => void = () => undefined;
+    private held: Promise<void> | null = null;
+    hold(): void {
+      this.entered = new Promise((resolve) => (this.enter = resolve));
+      this.held = new Promise((resolve) => (this.release = resolve));
+    }
+    letGo(): void {
+      this.release();
+    }
+    async hash(password: string): Promise<string> {
+      return `hash:${password}`;
+    }
+    async verify(hash: string, password: string): Promise<boolean> {
+      const held = this.held;
+      this.held = null;
+      if (held !== null) {
+        this.enter();
+        await held;
+      }
+      return hash === `hash:${password}`;
+    }
+  }
+
+  test.each([
+    ['the own change', 'own'],
+    ['an administrator reset', 'reset'],
+  ])('gets no session once %s has revoked the sessions', async (_case, change) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-race-'));
+    const storage = await SqliteStorage.open(dir);
+    try {
+      const hasher = new HeldHasher();
+      const clock = new FakeClock();
+      const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), new AccountEventBus(), clock);
+      const user = await storage.users.create({
+        phone: '700', name: 'Ann', role: 'staff', department: null, designation: null,
+        passwordHash: 'hash:old-secret', mustChangePassword: false, createdAt: clock.now().toISOString(),
+      });
+      if (user === 'phone_taken') throw new Error('phone taken');
+      const own = await auth.login('700', 'old-secret');
+
+      hasher.hold();
+      const racing = auth.login('700', 'old-secret');
+      await hasher.entered;
+      if (change === 'own') {
+        await auth.changePassword(await auth.authenticateToken(own.token), 'old-secret', 'new-secret');
+      } else {
+        await storage.users.update(user.id, { passwordHash: 'hash:temporary', mustChangePassword: true });
+        await auth.revokeSessions(user.id);
+      }
+      hasher.letGo();
+
+      await expect(racing).rejects.toMatchObject({ code: 'invalid_credentials' });
+      // Only the session the own change was made from is left.
+      const ownKept = await auth.authenticateToken(own.token, { allowPendingPasswordChange: true }).then(() => true, () => false);
+      expect(ownKept).toBe(change === 'own');
+      expect(await storage.tokens.revokeAll(user.id, hashToken(own.token))).toBe(0);
+    } finally {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

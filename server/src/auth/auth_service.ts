@@ -40,7 +40,7 @@ export class AuthService {
     const user = await this.storage.users.byPhone(trimmedPhone);
     // An unknown phone costs one hash too, so the reply time does not tell which phone numbers exist.
     const valid = user
-      ? await this.hasher.verify(user.passwordHash, password)
+      ? (await this.hasher.verify(user.passwordHash, password)) && (await this.passwordUnchanged(user))
       : (await this.hasher.verify(await this.dummy(), password)) && false;
     if (!user || !valid) {
       await this.throttle.failed(trimmedPhone);
@@ -81,6 +81,14 @@ export class AuthService {
   async revokeSessions(userId: number, exceptTokenHash?: string): Promise<void> {
     await this.storage.tokens.revokeAll(userId, exceptTokenHash);
     this.events.emit('tokensRevoked', { userId, exceptTokenHash: exceptTokenHash ?? null });
+  }
+
+  /**
+   * A password change or reset that lands while the hash is being checked revokes the sessions that exist then; a
+   * token issued after it for the old password would outlive it.
+   */
+  private async passwordUnchanged(user: UserRecord): Promise<boolean> {
+    return (await this.storage.users.byId(user.id))?.passwordHash === user.passwordHash;
   }
 
   private dummy(): Promise<string> {

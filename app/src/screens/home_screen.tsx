@@ -201,21 +201,28 @@ function HomeMenu({ onSignOut }: HomeScreenProps) {
         ) : null}
         <Menu.Item title="Sign out" onPress={choose(() => setConfirming(true))} />
       </Menu>
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => answer(false)}>
-          <Dialog.Title>Sign out?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">You will stop receiving messages on this device until you sign in again.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answer(false)}>Cancel</Button>
-            <Button mode="contained" onPress={() => answer(true)}>
-              Sign out
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <SignOutDialog visible={confirming} onAnswer={answer} />
     </>
+  );
+}
+
+/** "Sign out?": true only from its "Sign out" button; any other way out answers false. */
+export function SignOutDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (signOut: boolean) => void }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onAnswer(false)}>
+        <Dialog.Title>Sign out?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">You will stop receiving messages on this device until you sign in again.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onAnswer(false)}>Cancel</Button>
+          <Button mode="contained" onPress={() => onAnswer(true)}>
+            Sign out
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 

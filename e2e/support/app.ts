@@ -10,7 +10,8 @@ import type { Stack } from './stack.js';
 
 export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
-export const appPermissions = ['notifications', 'clipboard-read', 'clipboard-write'];
+// The microphone for voice notes; Chromium's fake devices stand in for the hardware.
+export const appPermissions = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
 
 /** A fresh browser with the app's permissions granted, on the sign-in screen. */
 export async function openApp(stack: Stack): Promise<BrowserSession> {

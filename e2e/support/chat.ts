@@ -41,3 +41,49 @@ export async function messageAction(page: Page, target: Locator, entry: 'Copy te
   await longPress(page, target);
   await page.getByText(entry, { exact: true }).click();
 }
+
+/** Counts the page's requests whose URL matches, from now on. */
+export function requestCounter(page: Page, url: RegExp): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (url.test(request.url())) count += 1;
+  });
+  return () => count;
+}
+
+/** Picks an entry of the composer's attachment sheet and answers the file dialog it opens with `path`. */
+export async function attach(page: Page, option: 'Gallery' | 'Document' | 'Video', path: string): Promise<void> {
+  await page.getByLabel('Attach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: option, exact: true }).click();
+  await (await chooser).setFiles(path);
+}
+
+/** Holds the microphone button; `slideLeft` moves the pointer that far left before letting go. */
+export async function holdMic(page: Page, options: { holdMs?: number; slideLeft?: number; releaseOnStart?: boolean } = {}): Promise<void> {
+  const box = await page.getByTestId('mic-button').boundingBox();
+  if (!box) throw new Error('no microphone button');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.getByTestId('recording-bar').waitFor();
+  if (!options.releaseOnStart) await page.waitForTimeout(options.holdMs ?? 1500);
+  if (options.slideLeft) {
+    await page.mouse.move(x - options.slideLeft, y, { steps: 8 });
+    await page.getByText('Release to cancel').waitFor();
+  }
+  await page.mouse.up();
+}
+
+/** The tick of an acknowledged message, grey or blue. */
+export function acknowledged(target: Locator): Locator {
+  return target.getByTestId(/^send-(sent|read)$/);
+}
+
+/** The same bubble by its id, for content that changes what it contains (a player that turns busy). */
+export async function pinned(page: Page, target: Locator): Promise<Locator> {
+  const id = await target.first().getAttribute('data-testid');
+  if (!id) throw new Error('the element has no test id');
+  return page.getByTestId(id);
+}

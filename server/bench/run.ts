@@ -16,7 +16,7 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '60' },
     'send-interval-ms': { type: 'string', default: '20000' },
     'sockets-per-process': { type: 'string', default: '1500' },
-    'connect-rate': { type: 'string', default: '2000' },
+    'connect-rate': { type: 'string', default: '1000' },
     'ceiling-seconds': { type: 'string', default: '5' },
     'cpu-prof': { type: 'boolean', default: false },
   },

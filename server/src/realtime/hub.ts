@@ -32,7 +32,7 @@ export const defaultHubSettings: HubSettings = {
   pingIntervalMs: 20_000,
   idleTimeoutMs: 90_000,
   maxBufferedBytes: 4 * 1024 * 1024,
-  presenceBatchMs: 250,
+  presenceBatchMs: 1000,
 };
 
 /** Close codes of our own: the token is not (or no longer) valid; the socket was silent too long. */

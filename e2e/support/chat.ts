@@ -87,3 +87,32 @@ export async function pinned(page: Page, target: Locator): Promise<Locator> {
   if (!id) throw new Error('the element has no test id');
   return page.getByTestId(id);
 }
+
+/** Scrolls the message list to its top, as a finger flinging up would. */
+export async function scrollToTop(page: Page): Promise<void> {
+  await page.getByTestId('message-list').evaluate(async (list) => {
+    const scrollers = [list, ...list.querySelectorAll('*')].filter((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible');
+    const scroller = scrollers[0];
+    if (!scroller) throw new Error('the message list does not scroll');
+    // Already at the top, a list hears no scroll: come down a little first.
+    if (scroller.scrollTop < 400) {
+      scroller.scrollTop = 400;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    scroller.scrollTop = 0;
+  });
+}
+
+/** Turns the mouse wheel over the list until the text is on screen. */
+export async function scrollUntilVisible(page: Page, text: string, direction: 'up' | 'down'): Promise<Locator> {
+  const target = page.getByText(text, { exact: true });
+  const box = await page.getByTestId('message-list').boundingBox();
+  if (!box) throw new Error('no message list');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let step = 0; step < 200; step++) {
+    if (await target.isVisible()) return target;
+    await page.mouse.wheel(0, direction === 'up' ? -300 : 300);
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`"${text}" did not come into view`);
+}

@@ -146,13 +146,14 @@ export async function sendMessage(
   return reply.message;
 }
 
-/** `count` texts "{prefix} {n}" from 1 upwards, alternating between the senders, in order. */
-export async function seedMessages(senders: readonly Account[], conversationId: number, count: number, prefix = 'Message'): Promise<MessageJson[]> {
+/** `count` texts "{prefix} {n}" for n from 1 upwards, in order, each from `senderOf(n)`. */
+export async function seedMessages(
+  senderOf: (n: number) => Account,
+  conversationId: number,
+  count: number,
+  prefix = 'Message',
+): Promise<MessageJson[]> {
   const sent: MessageJson[] = [];
-  for (let n = 1; n <= count; n++) {
-    const sender = senders[(n - 1) % senders.length];
-    if (!sender) throw new Error('seedMessages needs a sender');
-    sent.push(await sendMessage(sender, conversationId, `${prefix} ${n}`));
-  }
+  for (let n = 1; n <= count; n++) sent.push(await sendMessage(senderOf(n), conversationId, `${prefix} ${n}`));
   return sent;
 }

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+
+import { screenshots, signIn } from '../support/app.js';
+import { openChat, requestCounter, scrollToTop, scrollUntilVisible } from '../support/chat.js';
+import { setMessageTimes } from '../support/database.js';
+import { adminAccount, createGroup, createStaff, seedMessages } from '../support/rest.js';
+import { startStack, type Stack } from '../support/stack.js';
+
+let stack: Stack;
+
+beforeEach(async () => {
+  stack = await startStack();
+});
+afterEach(async () => {
+  await stack?.stop();
+});
+
+/** Local midnight `days` before today, plus `minutes`. */
+function daysAgo(days: number, minutes: number): Date {
+  const date = new Date();
+  date.setHours(10, 0, 0, 0);
+  date.setDate(date.getDate() - days);
+  return new Date(date.getTime() + minutes * 60_000);
+}
+
+/** The date chip's long form: weekday, day and full month name. */
+function longDate(date: Date): string {
+  const part = (options: Intl.DateTimeFormatOptions) => date.toLocaleDateString('en-US', options);
+  return `${part({ weekday: 'long' })}, ${part({ day: 'numeric' })} ${part({ month: 'long' })}`;
+}
+
+test('a group of 300 messages pages back from the top, with date separators and sender runs', async () => {
+  const admin = await adminAccount(stack.server);
+  const ann = await createStaff(admin, 'Ann Example');
+  const ben = await createStaff(admin, 'Ben Example');
+  const cat = await createStaff(admin, 'Cat Example');
+  const group = await createGroup(ann, 'Night shift', [ben, cat]);
+  // Runs of three: Ann sends 1–3, Ben 4–6, Ann 7–9, and so on.
+  const sent = await seedMessages((n) => (Math.floor((n - 1) / 3) % 2 === 0 ? ann : ben), group.id, 300);
+  // 1–100 two days ago, 101–200 yesterday, one a minute; 201–300 now.
+  const times = new Map<number, Date>();
+  sent.slice(0, 200).forEach((message, i) => times.set(message.id, i < 100 ? daysAgo(2, i) : daysAgo(1, i - 100)));
+  setMessageTimes(stack.server.dataDir, times);
+
+  const { page } = await signIn(stack, ben);
+  const olderPages = requestCounter(page, /\/messages\?before=\d+&limit=50$/);
+  await openChat(page, group.id);
+  await page.getByText('Message 300', { exact: true }).waitFor();
+  await expect(page.getByText('Message 250', { exact: true }).count()).resolves.toBe(0);
+  await screenshots(page, 'chat_group');
+
+  // Flings to the top load older pages until the first message; the list may keep what was on screen
+  // in place, so it takes as many flings as it takes.
+  const first = page.getByText('Message 1', { exact: true });
+  for (let fling = 0; fling < 30 && !(await first.isVisible()); fling++) {
+    await scrollToTop(page);
+    await page.waitForTimeout(300);
+  }
+  await first.waitFor();
+  // 301 messages with the group's opening line: five full older pages and one of that line alone.
+  await page.getByText('Ann Example created the group').waitFor();
+  expect(olderPages()).toBe(6);
+  // The server said there is no more: the top asks for nothing.
+  await scrollToTop(page);
+  await page.waitForTimeout(500);
+  expect(olderPages()).toBe(6);
+  await screenshots(page, 'chat_history_top');
+
+  const nameAbove = async (n: number): Promise<boolean> => {
+    const item = page.getByTestId(/^bubble-/).filter({ has: page.getByText(`Message ${n}`, { exact: true }) });
+    return (await item.getByText('Ann Example', { exact: true }).count()) > 0;
+  };
+  // Ann's name starts each of her runs; Ben reads his own messages without a name.
+  await expect(Promise.all([7, 8, 9, 10, 13].map(nameAbove))).resolves.toEqual([true, false, false, false, true]);
+  await page.getByText(longDate(daysAgo(2, 0)), { exact: true }).waitFor();
+
+  // A separator sits between the days, and only there.
+  for (const [before, after, chip] of [
+    [100, 101, 'Yesterday'],
+    [200, 201, 'Today'],
+  ] as const) {
+    await scrollUntilVisible(page, `Message ${after}`, 'down');
+    const chipBox = await page.getByText(chip, { exact: true }).filter({ visible: true }).first().boundingBox();
+    const beforeBox = await page.getByText(`Message ${before}`, { exact: true }).boundingBox();
+    const afterBox = await page.getByText(`Message ${after}`, { exact: true }).boundingBox();
+    expect(beforeBox && chipBox && afterBox && beforeBox.y < chipBox.y && chipBox.y < afterBox.y).toBe(true);
+  }
+});

@@ -20,5 +20,9 @@ export async function directChat(stack: Stack): Promise<DirectChat> {
   const ben = await createStaff(admin, 'Ben Example', { department: 'Pharmacy' });
   const conversation = await openDirect(ann, ben);
   const [annSession, benSession] = await Promise.all([signIn(stack, ann), signIn(stack, ben)]);
+  // Each sees the other online once both sockets are up.
+  for (const page of [annSession.page, benSession.page]) {
+    await page.getByTestId(`conversation-${conversation.id}`).getByTestId('avatar-online').waitFor();
+  }
   return { ann, ben, conversation, annPage: annSession.page, benPage: benSession.page };
 }

@@ -202,7 +202,8 @@ export function ChatScreen({ navigation, route }: Props) {
   const onLayout = (event: LayoutChangeEvent): void => measured({ viewportHeight: event.nativeEvent.layout.height });
   const onContentSizeChange = (_width: number, height: number): void => measured({ contentHeight: height });
 
-  const _openMedia = async (message: Message): Promise<void> => {
+  // Stable handlers, so that the memoised rows redraw only when their message changes.
+  const _openMedia = useCallback(async (message: Message): Promise<void> => {
     const media = message.media;
     if (media === null) return;
     if (media.kind === 'image') {
@@ -217,7 +218,7 @@ export function ChatScreen({ navigation, route }: Props) {
     } catch (error) {
       if (isMounted()) _toast(`Could not open the file: ${errorText(error)}`);
     }
-  };
+  }, [api, isMounted, navigation, platform, _toast]);
 
   const _startCall = async (video: boolean): Promise<void> => {
     const current = chatStore.conversationById(conversationId);
@@ -230,7 +231,7 @@ export function ChatScreen({ navigation, route }: Props) {
     if (refusal !== null && isMounted()) _toast(refusal);
   };
 
-  const _messageActions = (message: Message, mine: boolean): void => setSheetFor({ message, mine });
+  const _messageActions = useCallback((message: Message, mine: boolean): void => setSheetFor({ message, mine }), []);
 
   const runAction = async (action: MessageAction, message: Message): Promise<void> => {
     setSheetFor(null);

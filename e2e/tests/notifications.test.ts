@@ -42,6 +42,9 @@ async function notificationWorker(page: Page): Promise<Worker> {
 
 test('a message to a conversation that is not open raises a notification, and clicking it opens the chat', async () => {
   const { annPage, ben, conversation } = await directChat(stack);
+  // Headless Chromium stops listing a notification shown just as the test's first script runs in the
+  // page, so the test reaches the worker before anything is sent.
+  const worker = await notificationWorker(annPage);
   await sendMessage(ben, conversation.id, 'Can you cover bay 3?');
 
   await expect.poll(() => shownNotifications(annPage), { timeout: 15_000 }).toEqual([
@@ -49,7 +52,6 @@ test('a message to a conversation that is not open raises a notification, and cl
   ]);
 
   // The worker's own click handler runs, with an event it is handed, as the browser would hand it a click.
-  const worker = await notificationWorker(annPage);
   await worker.evaluate(async () => {
     const scope = self as unknown as {
       registration: { getNotifications(): Promise<Notification[]> };
@@ -79,6 +81,7 @@ test('a message to a conversation that is not open raises a notification, and cl
 
 test('the own messages, also from another device, raise no notification', async () => {
   const { annPage, ann, conversation } = await directChat(stack);
+  await notificationWorker(annPage);
   await sendMessage(ann, conversation.id, 'Sent from my other phone');
   await annPage.getByTestId(`conversation-${conversation.id}`).getByText('Sent from my other phone').waitFor();
   await expect(shownNotifications(annPage)).resolves.toEqual([]);

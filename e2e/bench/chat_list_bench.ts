@@ -18,11 +18,11 @@ import { envNumber, frames, medians, PageProbe } from './page_probe.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const COUNT = envNumber('BENCH_COUNT', 5000);
-const RUNS = envNumber('BENCH_RUNS', 3);
+const RUNS = envNumber('BENCH_RUNS', 5);
 const CPU_SLOWDOWN = envNumber('BENCH_CPU_SLOWDOWN', 1);
 const SCROLL_STEPS = 60;
 const WHEEL_PX = 1500;
-const lists = { flash: 'FlashList 2', flat: 'FlatList (inverted)' } as const;
+const lists = { flash: 'FlashList 2', flat: 'FlatList (inverted)', 'flat-small': 'FlatList (inverted, window 7)' } as const;
 type ListKind = keyof typeof lists;
 
 async function bundle(): Promise<string> {
@@ -146,7 +146,7 @@ async function measure(page: Page, url: string, list: ListKind): Promise<Figures
 const script = await bundle();
 const { server, url } = await serve(script);
 try {
-  const runs: Record<ListKind, Figures[]> = { flash: [], flat: [] };
+  const runs: Record<ListKind, Figures[]> = { flash: [], flat: [], 'flat-small': [] };
   // Alternating the lists spreads any drift of the machine over both.
   for (let run = 0; run < RUNS; run++) {
     for (const list of Object.keys(lists) as ListKind[]) {
@@ -168,7 +168,8 @@ try {
       'worst frame (ms)': m.worstFrameMs.toFixed(0),
       'blank viewports': `${m.blankViewports.toFixed(0)} of ${SCROLL_STEPS}`,
       'JS heap after scroll (MB)': m.heapMb.toFixed(1),
-      'scrolled (px)': m.scrolledPx.toFixed(0),
+      // Inverted FlatList on the web holds the scroll back at the edge of the rows it has measured.
+      [`scrolled (px of ${SCROLL_STEPS * WHEEL_PX})`]: m.scrolledPx.toFixed(0),
       'view moved by older page (px)': m.prependMovePx.toFixed(0),
       'view moved by new message (px)': m.appendMovePx.toFixed(0),
     };

@@ -1,7 +1,8 @@
-// The page the chat-list benchmark loads: one conversation of synthetic messages in FlashList or
-// FlatList (`?list=flash|flat&count=N`), each in its own best form for a chat: FlashList scrolled to
-// its end once laid out, FlatList inverted (newest first), since it cannot scroll to the end of
-// variable-height items it has not rendered.
+// The page the chat-list benchmark loads: one conversation of synthetic messages
+// (`?list=flash|flat|flat-small&count=N`), each list in its own best form for a chat: FlashList scrolled
+// to its end once laid out, FlatList inverted (newest first), since it cannot scroll to the end of
+// variable-height items it has not rendered; `flat-small` is FlatList with a window of 7 screens
+// instead of 21 and smaller render batches, its usual tuning for heavy rows.
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { memo, useMemo, useRef, useState } from 'react';
 import { AppRegistry, FlatList, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
@@ -17,7 +18,8 @@ interface Item {
 }
 
 const params = new URLSearchParams(location.search);
-const kind = params.get('list') === 'flat' ? 'flat' : 'flash';
+const kind = params.get('list') ?? 'flash';
+const small = kind === 'flat-small';
 const count = Number(params.get('count') ?? 5000);
 
 let seed = 7;
@@ -70,13 +72,30 @@ function App() {
     started.current = true;
     requestAnimationFrame(() => flash.current?.scrollToEnd({ animated: false }));
   };
-  const newestFirst = useMemo(() => (kind === 'flat' ? [...items].reverse() : items), [items]);
+  const newestFirst = useMemo(() => (kind === 'flash' ? items : [...items].reverse()), [items]);
   return (
     <View style={styles.screen}>
       {kind === 'flash' ? (
-        <FlashList ref={flash} data={items} renderItem={renderItem} keyExtractor={keyOf} onScroll={onScroll} onContentSizeChange={toEnd} scrollEventThrottle={16} />
+        <FlashList
+          ref={flash}
+          data={items}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          onScroll={onScroll}
+          onContentSizeChange={toEnd}
+          scrollEventThrottle={16}
+        />
       ) : (
-        <FlatList inverted data={newestFirst} renderItem={renderItem} keyExtractor={keyOf} onScroll={onScroll} scrollEventThrottle={16} />
+        <FlatList
+          inverted
+          windowSize={small ? 7 : undefined}
+          maxToRenderPerBatch={small ? 5 : undefined}
+          data={newestFirst}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+        />
       )}
     </View>
   );

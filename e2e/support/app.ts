@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,9 +42,22 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    // The theme follows the colour scheme on the next render.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    await page.screenshot({ path: join(artifactsDir, `${name}-${colorScheme}.png`) });
+    writeFileSync(join(artifactsDir, `${name}-${colorScheme}.png`), await settledScreenshot(page));
   }
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/**
+ * A screenshot once two frames in a row look the same, so that a theme change, a sheet sliding in or
+ * a snack message fading in has come to rest; a spinner never rests, so the tries are bounded.
+ */
+async function settledScreenshot(page: Page): Promise<Buffer> {
+  let previous = await page.screenshot();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const next = await page.screenshot();
+    if (next.equals(previous)) return next;
+    previous = next;
+  }
+  return previous;
 }

@@ -13,7 +13,8 @@ export async function openChat(page: Page, conversationId: number): Promise<void
 
 /** Back from a pushed page to the one under it. */
 export async function goBack(page: Page): Promise<void> {
-  await page.getByLabel('Navigate up').or(page.getByLabel('Back', { exact: true })).first().click();
+  // The pages underneath keep their own back controls, hidden.
+  await page.getByLabel('Navigate up').or(page.getByLabel('Back', { exact: true })).filter({ visible: true }).first().click();
 }
 
 export async function sendText(page: Page, text: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,13 @@ export class Fixtures {
     for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
     body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
     writeFileSync(path, body, 'latin1');
+    return path;
+  }
+
+  /** A file of `size` random bytes, for media whose content nobody looks at. */
+  bytes(name: string, size: number): string {
+    const path = join(this.dir, name);
+    writeFileSync(path, randomBytes(size));
     return path;
   }
 

@@ -34,12 +34,28 @@ test.skip('delete for everyone turns the bubble into "This message was deleted" 
     await expect(bubble(page, 'Bed 4 is free').count()).resolves.toBe(0);
   }
   await screenshots(benPage, 'chat_deleted');
+});
 
-  // A deleted message offers neither copying nor deleting again.
+test('a message its sender deletes on another device turns into "This message was deleted" on both screens', async () => {
+  const { annPage, benPage, ann, conversation } = chat;
+  await sendText(annPage, 'Bed 4 is free');
+  const sent = bubble(annPage, 'Bed 4 is free');
+  await acknowledged(sent).waitFor();
+  await bubble(benPage, 'Bed 4 is free').waitFor();
+  const messageId = Number((await sent.getAttribute('data-testid'))?.replace('bubble-', ''));
+
+  await ann.rest.call('DELETE /api/conversations/:id/messages/:messageId', { params: { id: conversation.id, messageId } });
+  for (const page of [annPage, benPage]) {
+    await bubble(page, 'This message was deleted').waitFor();
+    await expect(bubble(page, 'Bed 4 is free').count()).resolves.toBe(0);
+  }
+  // The sender keeps the time and the tick of what was sent.
+  await acknowledged(bubble(annPage, 'This message was deleted')).waitFor();
+
+  // A deleted message offers neither copying nor deleting again: its sheet opens empty.
   await longPress(annPage, bubble(annPage, 'This message was deleted'));
-  await annPage.waitForTimeout(500);
-  await expect(annPage.getByText('Delete for everyone', { exact: true }).count()).resolves.toBe(0);
-  await expect(annPage.getByText('Copy text', { exact: true }).count()).resolves.toBe(0);
+  await annPage.getByTestId('message-actions').waitFor();
+  await expect(annPage.getByTestId('message-actions').getByRole('button').count()).resolves.toBe(0);
 });
 
 test('"Copy text" puts the body on the clipboard', async () => {

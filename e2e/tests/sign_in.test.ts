@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { openApp, screenshots, signIn, submitSignIn } from '../support/app.js';
-import { adminAccount, createStaff } from '../support/rest.js';
+import { conversationRow, goBack } from '../support/chat.js';
+import { adminAccount, createStaff, openDirect } from '../support/rest.js';
 import { startStack, type Stack } from '../support/stack.js';
 
 let stack: Stack;
@@ -59,7 +60,7 @@ describe('sign-in screen', () => {
 
   test.each([
     { typed: '   ', shown: null },
-    { typed: 'http://10.0.0.7:8080/', shown: 'http://10.0.0.7:8080' },
+    { typed: 'http://127.0.0.2:8080/', shown: 'http://127.0.0.2:8080' },
     { typed: '  https://chat.example.org//  ', shown: 'https://chat.example.org' },
   ])('the server dialog with "$typed" shows $shown on the button', async ({ typed, shown }) => {
     const { page } = await openApp(stack);
@@ -81,5 +82,37 @@ describe('sign-in screen', () => {
       await page.reload();
       await expect(page.getByTestId('login-server').innerText()).resolves.toContain(shown);
     }
+  });
+});
+
+describe('a session the server stops accepting', () => {
+  test.each([
+    { how: 'resets the password', change: { password: 'reset-by-admin' }, refusal: 'Phone number or password is incorrect.' },
+    { how: 'disables the account', change: { isActive: false }, refusal: 'This account has been disabled. Contact your administrator.' },
+  ])('when an administrator $how, the next request signs the app out', async ({ change, refusal }) => {
+    const admin = await adminAccount(stack.server);
+    const staff = await createStaff(admin, 'Ada Staff');
+    const colleague = await createStaff(admin, 'Bo Staff');
+    const conversation = await openDirect(colleague, staff);
+    const { page } = await signIn(stack, staff);
+    await conversationRow(page, conversation.id).waitFor();
+
+    await admin.rest.call('PATCH /api/users/:id', { params: { id: staff.user.id }, body: change });
+    // The server closes the socket; failing to reconnect signs nobody out.
+    await page.getByText('Connecting', { exact: true }).or(page.getByText('Offline', { exact: true })).first().waitFor();
+    await expect(page.getByTestId('login-submit').count()).resolves.toBe(0);
+
+    // Opening the chat loads its history, which the server refuses with 401: the session ends under
+    // the open chat, which stays until the user leaves it.
+    await conversationRow(page, conversation.id).click();
+    await page.getByText('This chat is no longer available.').waitFor();
+    await goBack(page);
+    await page.getByTestId('login-submit').waitFor();
+    await expect(page.getByTestId('login-phone').inputValue()).resolves.toBe('');
+
+    // Stored nothing: a reload starts signed out, and the old password no longer works.
+    await page.reload();
+    await submitSignIn(page, staff.phone, staff.password);
+    await page.getByText(refusal).waitFor();
   });
 });

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { AppConfig } from '../src/config';
 import { ServicesProvider } from '../src/services_context';
-import { Avatar, avatarColor, avatarInitials, AVATAR_PALETTE, type AvatarProps } from '../src/widgets/avatar';
+import { Avatar, avatarColor, avatarInitials, avatarInk, AVATAR_PALETTE, type AvatarProps } from '../src/widgets/avatar';
 import { PaperWrapper } from './fakes/paper_wrapper';
 import { fakeServices } from './fakes/services';
 import { MemoryPreferences } from './fakes/stores';
@@ -29,6 +29,14 @@ describe('avatarColor', () => {
     ['Sales', '#9333EA'],
   ])('%j is tinted %s', (name, tint) => {
     expect(avatarColor(name)).toBe(tint);
+  });
+
+  it.each([
+    ['#0F766E', false, '#0F766E'],
+    ['#0F766E', true, '#87BBB7'],
+    ['#7C2D12', true, '#BE9689'],
+  ])('%s in dark mode %s is drawn %s', (tint, dark, drawn) => {
+    expect(avatarInk(tint, dark)).toBe(drawn);
   });
 
   it('spreads names over the palette', () => {

@@ -164,15 +164,17 @@ describe('MessageBubble sender, system and call lines', () => {
 });
 
 describe('BubbleColors', () => {
-  it.each<['light' | 'dark', string, string, string]>([
-    ['light', '#CFF3EC', '#FFFFFF', '#10231F'],
-    ['dark', '#115E56', '#1F2A28', '#FFFFFF'],
-  ])('%s theme', (brightness, mine, theirs, onBubble) => {
+  it.each<['light' | 'dark', string, string, string, string, string]>([
+    ['light', '#CFF3EC', '#FFFFFF', '#10231F', '#2563EB', '#DC2626'],
+    ['dark', '#115E56', '#1F2A28', '#FFFFFF', '#93C5FD', '#FCA5A5'],
+  ])('%s theme', (brightness, mine, theirs, onBubble, read, alert) => {
     const theme = buildTheme(brightness);
-    expect([BubbleColors.mine(theme), BubbleColors.theirs(theme), BubbleColors.onBubble(theme)]).toEqual([
-      mine,
-      theirs,
-      onBubble,
-    ]);
+    expect([
+      BubbleColors.mine(theme),
+      BubbleColors.theirs(theme),
+      BubbleColors.onBubble(theme),
+      BubbleColors.read(theme),
+      BubbleColors.alert(theme),
+    ]).toEqual([mine, theirs, onBubble, read, alert]);
   });
 });

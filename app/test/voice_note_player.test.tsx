@@ -101,6 +101,14 @@ describe('VoiceNotePlayer', () => {
     expect(shown('Could not play this voice message')).toBe(false);
   });
 
+  it('takes the length from the media that the acknowledgement of an own note brings', () => {
+    const sending = voice({ id: -3, senderId: 1, media: null, localPath: '/tmp/voice_1.m4a', sendState: SendState.sending });
+    const view = showNote(sending);
+    expect(shown('Voice message')).toBe(true);
+    view.rerender(<VoiceNotePlayer message={voice({ senderId: 1, localPath: '/tmp/voice_1.m4a', sendState: SendState.sent })} />);
+    expect(shown('0:00 / 1:05')).toBe(true);
+  });
+
   it('is a busy circle that cannot be tapped while the message is sending', () => {
     showNote(voice({ media: null, localPath: '/tmp/voice_1.m4a', sendState: SendState.sending }));
     expect(screen.getByTestId('voice-busy')).toBeTruthy();

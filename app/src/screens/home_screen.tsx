@@ -149,7 +149,7 @@ export function Badge({ count }: { count: number }) {
   const theme = useAppTheme();
   return (
     <View testID="unread-badge" style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
-      <Text style={styles.badgeText}>{badgeText(count)}</Text>
+      <Text style={[styles.badgeText, { color: theme.colors.onPrimary }]}>{badgeText(count)}</Text>
     </View>
   );
 }
@@ -332,7 +332,7 @@ function ConversationTile({ conversation }: { conversation: Conversation }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  appTitle: { fontSize: 22, fontWeight: '600' },
+  appTitle: { fontSize: 18, fontWeight: '600' },
   tabLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   tabLabel: { fontSize: 14, fontWeight: '600', textTransform: 'none' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -344,7 +344,7 @@ const styles = StyleSheet.create({
   statusText: { fontSize: 12 },
   offlineDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: DANGER_COLOR },
   badge: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
-  badgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700' },
+  badgeText: { fontSize: 12, fontWeight: '700' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   divider: { marginLeft: 76 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },

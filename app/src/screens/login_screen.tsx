@@ -87,7 +87,7 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
-            <Icon source="chat" size={36} color="#FFFFFF" />
+            <Icon source="chat" size={36} color={theme.colors.onPrimary} />
           </View>
           <Text variant="headlineMedium" style={[styles.title, { color: theme.colors.onSurface }]}>
             Kestrova

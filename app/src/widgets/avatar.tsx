@@ -32,6 +32,20 @@ export function avatarInitials(name: string): string {
   return (first.charAt(0) + last.charAt(0)).toUpperCase();
 }
 
+const DARK_LIGHTEN = 0.5;
+
+/**
+ * The tint as drawn: in dark mode it is lightened halfway to white, since the palette's deep tones
+ * would be lost on a dark page.
+ */
+export function avatarInk(color: string, dark: boolean): string {
+  if (!dark) return color;
+  const lighten = (channel: number): number => Math.round(channel + (255 - channel) * DARK_LIGHTEN);
+  const value = parseInt(color.slice(1), 16);
+  const channels = [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff].map(lighten);
+  return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+}
+
 export function avatarThumbUrl(mediaId: number): string {
   return `${AppConfig.baseUrl}/api/media/${mediaId}/thumb`;
 }
@@ -51,7 +65,7 @@ export const Avatar = memo(function Avatar({ name, mediaId = null, radius, onlin
   const theme = useAppTheme();
   const { api } = useServices();
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  const color = avatarColor(name);
+  const color = avatarInk(avatarColor(name), theme.dark);
   const size = radius * 2;
   const url = mediaId === null ? null : avatarThumbUrl(mediaId);
 

@@ -64,7 +64,7 @@ export function SheetEntry({ icon, title, subtitle, color, onPress }: SheetEntry
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, opacity: 0.6 },
+  backdrop: { flex: 1 },
   sheet: {
     position: 'absolute',
     left: 0,

@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
   type GestureResponderEvent,
+  type TextStyle,
 } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -355,10 +356,12 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
               placeholderTextColor={muted}
               autoCapitalize="sentences"
               multiline
+              numberOfLines={INPUT_ROWS}
               onFocus={() => setFocused(true)}
               onBlur={() => setFocused(false)}
               style={[
                 styles.input,
+                webAutoGrow,
                 {
                   backgroundColor: theme.colors.fieldFill,
                   color: theme.colors.onSurface,
@@ -376,6 +379,8 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
           mode="contained"
           icon="send"
           accessibilityLabel="Send"
+          containerColor={theme.colors.primary}
+          iconColor={theme.colors.onPrimary}
           onPress={send}
           style={styles.send}
         />
@@ -396,6 +401,10 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
 }
 
 const NATIVE_DRIVER = Platform.OS !== 'web';
+// A browser's text area keeps the height of its rows instead of following its text as a phone's field
+// does: it starts at one row and is sized to its content (between the field's minimum and maximum).
+const INPUT_ROWS = Platform.OS === 'web' ? 1 : undefined;
+const webAutoGrow = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as TextStyle) : null;
 const MIC_ANIMATION_MS = 140;
 
 const MicCircle = memo(function MicCircle({ recording, cancelArmed }: { recording: boolean; cancelArmed: boolean }) {

@@ -7,7 +7,7 @@ import { filledButtonContentStyle, filledButtonStyle, useAppTheme } from '../the
 export interface FilledButtonProps {
   onPress: () => void;
   children: ReactNode;
-  /** Shows a small white progress indicator instead of the label and refuses taps. */
+  /** Shows a small progress indicator in the on-primary colour instead of the label and refuses taps. */
   busy?: boolean;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -15,7 +15,7 @@ export interface FilledButtonProps {
 }
 
 /**
- * The app's filled button. Unlike Paper's, a busy button keeps its primary fill, so that the white
+ * The app's filled button. Unlike Paper's, a busy button keeps its primary fill, so that the
  * indicator stays readable; only a disabled one turns grey.
  */
 export function FilledButton({ onPress, children, busy = false, disabled = false, style, testID }: FilledButtonProps) {
@@ -35,7 +35,7 @@ export function FilledButton({ onPress, children, busy = false, disabled = false
         style={[filledButtonContentStyle, styles.content]}
       >
         {busy ? (
-          <ActivityIndicator size={20} color="#FFFFFF" testID={testID ? `${testID}-progress` : undefined} />
+          <ActivityIndicator size={20} color={theme.colors.onPrimary} testID={testID ? `${testID}-progress` : undefined} />
         ) : (
           <Text variant="labelLarge" style={[styles.label, { color: labelColor }]}>
             {children}

@@ -6,8 +6,8 @@ import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import { SendState, type Message } from '../models/models';
 import { useMediaPlatform } from '../platform/media_platform';
 import { useObservable, useServices } from '../services_context';
-import { DANGER_COLOR, useAppTheme } from '../theme';
-import { BubbleColors, hourMinute, mutedColor, READ_COLOR, withOpacity } from './bubble_colors';
+import { useAppTheme } from '../theme';
+import { BubbleColors, hourMinute, mutedColor, withOpacity } from './bubble_colors';
 import { VoiceNotePlayer } from './voice_note_player';
 
 export { BubbleColors };
@@ -132,14 +132,14 @@ const MetaRow = memo(function MetaRow({ message, mine }: { message: Message; min
   if (mine) {
     switch (message.sendState) {
       case SendState.failed:
-        mark = <Icon source="alert-circle-outline" size={14} color={DANGER_COLOR} testID="send-failed" />;
+        mark = <Icon source="alert-circle-outline" size={14} color={BubbleColors.alert(theme)} testID="send-failed" />;
         break;
       case SendState.sending:
         mark = <ActivityIndicator testID="send-spinner" size={10} color={muted} />;
         break;
       case SendState.sent:
         mark = readByAll ? (
-          <Icon source="check-all" size={15} color={READ_COLOR} testID="send-read" />
+          <Icon source="check-all" size={15} color={BubbleColors.read(theme)} testID="send-read" />
         ) : (
           <Icon source="check" size={15} color={muted} testID="send-sent" />
         );
@@ -332,7 +332,7 @@ const CallLine = memo(function CallLine({ message, mine }: { message: Message; m
         },
       ]}
     >
-      <Icon source={video ? 'video' : 'phone'} size={19} color={alert ? DANGER_COLOR : theme.colors.primary} />
+      <Icon source={video ? 'video' : 'phone'} size={19} color={alert ? BubbleColors.alert(theme) : theme.colors.primary} />
       <Text
         style={{
           marginLeft: 9,

@@ -38,7 +38,10 @@ export const VoiceNotePlayer = memo(function VoiceNotePlayer({ message }: { mess
   const player = useRef<AudioPlayer | null>(null);
   const [loading, setLoading] = useState(false);
   const [position, setPosition] = useState(0);
-  const [duration, setDuration] = useState<number | null>(message.media?.durationMs ?? null);
+  // The media's length while it has one: an own note that was still sending had no media when the
+  // bubble was created and gains it with the server's acknowledgement.
+  const [loadedDuration, setLoadedDuration] = useState<number | null>(null);
+  const duration = message.media?.durationMs ?? loadedDuration;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(
@@ -64,7 +67,7 @@ export const VoiceNotePlayer = memo(function VoiceNotePlayer({ message }: { mess
       }
       const length = await created.load(await platform.files.displayUrl(file));
       if (!isMounted()) return;
-      setDuration((known) => known ?? length);
+      setLoadedDuration(length);
       created.onPosition((ms) => {
         if (isMounted()) setPosition(ms);
       });
@@ -122,6 +125,8 @@ export const VoiceNotePlayer = memo(function VoiceNotePlayer({ message }: { mess
             testID="voice-toggle"
             mode="contained"
             icon={playing ? 'pause' : 'play'}
+            containerColor={theme.colors.primary}
+            iconColor={theme.colors.onPrimary}
             size={21}
             style={styles.iconButton}
             accessibilityLabel={playing ? 'Pause' : 'Play'}

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
@@ -97,6 +99,7 @@ describe('web app', () => {
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Kestrova</title><div id="root"></div>');
     writeFileSync(join(webDir, '_expo', 'static', 'js', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(webDir, 'favicon.ico'), 'icon');
+    writeFileSync(join(webDir, '_expo', 'static', 'js', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'));
     server = await startTestServer({ webDir });
   });
   afterEach(async () => {
@@ -117,6 +120,18 @@ describe('web app', () => {
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', null],
+    ['', null],
+  ])('a script asked for with accept-encoding "%s" comes as %s', async (acceptEncoding, encoding) => {
+    const res = await rawGet(`${server.baseUrl}/_expo/static/js/index-abc123.js`, { 'accept-encoding': acceptEncoding });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(encoding === 'br' ? brotliDecompressSync(res.body).toString() : res.body.toString()).toBe('console.log(1)');
+  });
+
   test.each(['/chats', '/chats/12?x=1', '/settings/profile'])('the app path %s falls back to index.html', async (path) => {
     const res = await server.request('GET', path);
     expect(res.status).toBe(200);
@@ -130,3 +145,15 @@ describe('web app', () => {
     if (path.startsWith('/api') || path.startsWith('/ws')) expect(res).toMatchObject({ status: 404, body: { error: 'not_found' } });
   });
 });
+
+/** A GET that leaves the body as sent: fetch would decode it and hide which encoding came. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}

@@ -25,6 +25,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,
+      // The build ships brotli and gzip copies beside its larger files.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         reply.header('cache-control', filePath.includes(hashedAssets) ? 'public, max-age=31536000, immutable' : 'no-cache');

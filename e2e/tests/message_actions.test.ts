@@ -17,8 +17,7 @@ afterEach(async () => {
   await stack?.stop();
 });
 
-// The server refuses the app's DELETE, which carries a JSON content type without a body, with "invalid_request".
-test.skip('delete for everyone turns the bubble into "This message was deleted" on both screens', async () => {
+test('delete for everyone turns the bubble into "This message was deleted" on both screens', async () => {
   const { annPage, benPage } = chat;
   await sendText(annPage, 'Bed 4 is free');
   await acknowledged(bubble(annPage, 'Bed 4 is free')).waitFor();

@@ -15,6 +15,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerErrorHandler } from './http/error_handler.js';
+import { registerJsonBody } from './http/json_body.js';
 import { createLogger } from './logging.js';
 import { MediaFiles } from './media/media_files.js';
 import { MediaService } from './media/media_service.js';
@@ -108,6 +109,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await services.storage.close();
   });
   registerErrorHandler(app);
+  registerJsonBody(app);
 
   await app.register(async (api) => {
     registerAuthentication(api, services.auth);

@@ -167,6 +167,14 @@ describe('deleting', () => {
     else expect(stored).toMatchObject({ body: 'oops', deletedAt: null });
   });
 
+  test('a delete labelled as JSON with an empty body, as the app sends it', async () => {
+    const message = (await send(ann, directId, { body: 'typo' })).body.message;
+    const res = await server.request('DELETE', `/api/conversations/${directId}/messages/${message.id}`, { token: ann.token, rawBody: '' });
+    expect(res).toMatchObject({ status: 200, body: { ok: true } });
+    const stored = (await call<HistoryReply>(ann, 'GET', `/api/conversations/${directId}/messages`)).body.messages.find((m) => m.id === message.id);
+    expect(stored).toMatchObject({ body: null, deletedAt: expect.any(String) });
+  });
+
   test('deleting a media message removes its file', async () => {
     const mediaId = await upload(ann, 'file');
     const message = (await send(ann, directId, { kind: 'file', mediaId })).body.message;

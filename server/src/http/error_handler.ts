@@ -26,7 +26,6 @@ export function validationDetail(context: string | undefined, issue: ValidationI
 // Fastify's own client errors, by code. Their messages may quote the body, so only these fixed texts go out.
 const requestErrorDetails: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'body: must be JSON',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'body: must not be empty',
   FST_ERR_CTP_INVALID_JSON_BODY: 'body: is not valid JSON',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'body: length does not match Content-Length',
 };

@@ -142,6 +142,21 @@ describe('server frames', () => {
       },
     },
     {
+      name: 'message.deleted of the newest message turns the list preview into "Message deleted"',
+      before: { type: 'message.new', message: messageJson(5, 20, 3, { body: 'wrong ward' }) },
+      frame: { type: 'message.deleted', conversationId: 20, messageId: 5 },
+      check: ({ store }: Setup) => {
+        const last = store.conversationById(20)?.lastMessage;
+        expect([last?.id, last?.body, last?.preview, last?.senderId]).toEqual([5, null, 'Message deleted', 3]);
+      },
+    },
+    {
+      name: 'message.deleted of an older message leaves the preview alone',
+      before: { type: 'message.new', message: messageJson(5, 20, 3, { body: 'newest' }) },
+      frame: { type: 'message.deleted', conversationId: 20, messageId: 4 },
+      check: ({ store }: Setup) => expect(store.conversationById(20)?.lastMessage?.body).toBe('newest'),
+    },
+    {
       name: 'message.deleted of an uncached message still notifies',
       frame: { type: 'message.deleted', conversationId: 20, messageId: 1 },
       check: ({ store }: Setup) => expect(store.messagesFor(20)).toEqual([]),

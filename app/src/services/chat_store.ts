@@ -318,19 +318,10 @@ export class ChatStore extends ChangeNotifier {
   private _onMessageDeleted(conversationId: number, messageId: number): void {
     const list = this._messages.get(conversationId);
     const index = list?.findIndex((m) => m.id === messageId) ?? -1;
-    if (list && index >= 0) {
-      const old = list[index] as Message;
-      const tombstone = new Message({
-        id: old.id,
-        conversationId: old.conversationId,
-        senderId: old.senderId,
-        kind: old.kind,
-        createdAt: old.createdAt,
-        deletedAt: new Date(),
-        sendState: SendState.sent,
-      });
-      this._messages.set(conversationId, replaceAt(list, index, tombstone));
-    }
+    if (list && index >= 0) this._messages.set(conversationId, replaceAt(list, index, tombstoneOf(list[index] as Message)));
+    // A message deleted for everyone must not live on as the chat list's preview.
+    const last = this.conversationById(conversationId)?.lastMessage;
+    if (last?.id === messageId) this._replaceConversation(conversationId, (c) => c.copyWith({ lastMessage: tombstoneOf(last) }));
     this._changed();
   }
 
@@ -665,6 +656,19 @@ export class ChatStore extends ChangeNotifier {
   private _changed(): void {
     this.notifyListeners();
   }
+}
+
+/** What is left of a message deleted for everyone: who sent it and when, without its body or media. */
+function tombstoneOf(message: Message): Message {
+  return new Message({
+    id: message.id,
+    conversationId: message.conversationId,
+    senderId: message.senderId,
+    kind: message.kind,
+    createdAt: message.createdAt,
+    deletedAt: new Date(),
+    sendState: SendState.sent,
+  });
 }
 
 function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {

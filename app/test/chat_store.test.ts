@@ -16,12 +16,16 @@ import {
   userJson,
 } from './fakes/chat_fakes';
 
+const started: ChatStore[] = [];
+afterEach(() => Promise.all(started.splice(0).map((store) => store.stop())));
+
 function setup(options: { connected?: boolean; token?: string | null } = {}) {
   const api = new FakeChatApi();
   const notifications = new FakeNotifications();
   const socket = new FakeSocket();
   const session = fakeSession(options.token === undefined ? 'token-1' : options.token);
   const store = new ChatStore(api, notifications, session, socket, { newClientId: sequentialIds() });
+  started.push(store);
   if (options.connected ?? true) socket.status.value = 'connected';
   let notified = 0;
   store.subscribe(() => {

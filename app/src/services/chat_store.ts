@@ -118,6 +118,8 @@ export class ChatStore extends ChangeNotifier {
     this._messages.clear();
     this._online = new Set();
     this._typing.clear();
+    for (const timer of this._typingTimers.values()) clearTimeout(timer);
+    this._typingTimers.clear();
     this._unacked.clear();
     this._changed();
   }

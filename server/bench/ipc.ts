@@ -32,6 +32,9 @@ export interface LoadReport {
 export interface ServerStats {
   sockets: number;
   cpuMs: number;
+  /** The part of cpuMs spent in the kernel. */
+  systemCpuMs: number;
+  writes: number;
   wallMs: number;
   maxRssBytes: number;
   loopDelayP99Ms: number;
@@ -58,9 +61,12 @@ export class Child {
   private readonly inbox: ChildMessage[] = [];
   private waiters: Array<() => void> = [];
 
-  constructor(file: string, options: { execArgv?: string[]; env?: Record<string, string> } = {}) {
+  constructor(file: string, options: { execArgv?: string[]; env?: Record<string, string>; cpus?: string | undefined } = {}) {
+    const nodeArgs = ['--import', 'tsx', ...(options.execArgv ?? [])];
     this.process = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
-      execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
+      ...(options.cpus === undefined
+        ? { execArgv: nodeArgs }
+        : { execPath: 'taskset', execArgv: ['--cpu-list', options.cpus, process.execPath, ...nodeArgs] }),
       env: { ...process.env, ...options.env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

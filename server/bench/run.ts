@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -7,7 +7,8 @@ import { openStorage } from '../src/storage/open_storage.js';
 import type { CeilingClientsConfig } from './ceiling_clients.js';
 import type { CeilingConfig } from './ceiling_server.js';
 import { Histogram, nowMs } from './histogram.js';
-import { Child, type LoadConfig, type LoadReport, type LoadUser } from './ipc.js';
+import { Child, type LoadConfig, type LoadReport, type LoadUser, type ServerStats } from './ipc.js';
+import { describeMachine, sampleMachine } from './machine.js';
 import { seed } from './seed.js';
 
 const { values: args } = parseArgs({
@@ -33,6 +34,11 @@ const children: Child[] = [];
 const ceilingFrameBytes = 330;
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
 const profileFile = join(tmpdir(), `kestrova-bench-${Date.now()}.cpuprofile`);
+// On a machine with room for both, the server (with its GC threads) and the clients run on CPUs of their own, so
+// that the clients' work does not take the server's time.
+const cpuCount = availableParallelism();
+const serverCpus = cpuCount >= 8 ? '0-3' : undefined;
+const clientCpus = cpuCount >= 8 ? `4-${cpuCount - 1}` : undefined;
 
 // Bounded however the run goes: connecting, the measured window, draining and the ceiling.
 const deadline = setTimeout(
@@ -60,13 +66,7 @@ async function seedDatabase(): Promise<LoadUser[]> {
   const storage = await openStorage({ dataDir, databaseUrl: null });
   try {
     const people = await seed(storage, { users, directsPerUser: 5, groupsPerUser: 3, groupMin: 10, groupMax: 50 });
-    const groupIds = [...new Set(people.flatMap((p) => p.conversations.filter((c) => c.group).map((c) => c.id)))];
-    // The hub reads member lists on every delivery instead of caching them: this is what one read costs.
-    const lookups = 20_000;
-    const t = nowMs();
-    for (let i = 0; i < lookups; i++) await storage.conversations.memberIds(groupIds[i % groupIds.length] ?? 1);
     line('seeded', `${people.length} people, ${people.reduce((n, p) => n + p.conversations.length, 0)} memberships in ${((nowMs() - started) / 1000).toFixed(1)} s`);
-    line('member list read', `${(((nowMs() - t) / lookups) * 1000).toFixed(1)} µs per group`);
     return people;
   } finally {
     await storage.close();
@@ -74,23 +74,22 @@ async function seedDatabase(): Promise<LoadUser[]> {
 }
 
 interface LoadResult {
-  serverSockets: number;
-  cpuPercent: number;
-  maxRssBytes: number;
-  loopDelay: string;
+  stats: ServerStats;
   reports: LoadReport[];
   windowMs: number;
+  machine: string;
 }
 
 async function runLoad(people: LoadUser[]): Promise<LoadResult> {
   const server = new Child('./server_process.ts', {
     env: args['cpu-prof'] ? { BENCH_DATA_DIR: dataDir, BENCH_PROFILE: profileFile } : { BENCH_DATA_DIR: dataDir },
+    cpus: serverCpus,
   });
   children.push(server);
   const { port } = await server.next('listening', 60_000);
 
   const loads = spread(people, loadProcesses).map((slice, i) => {
-    const child = new Child('./load_process.ts');
+    const child = new Child('./load_process.ts', { cpus: clientCpus });
     children.push(child);
     const config: LoadConfig = {
       url: `ws://127.0.0.1:${port}/ws`,
@@ -108,36 +107,31 @@ async function runLoad(people: LoadUser[]): Promise<LoadResult> {
   const failed = connected.reduce((n, c) => n + c.failed, 0);
   line('connected', `${held} sockets in ${((nowMs() - connectStarted) / 1000).toFixed(1)} s, ${failed} failed`);
 
-  // Presence frames of the connect storm settle before the window opens.
-  await new Promise((r) => setTimeout(r, 2000));
+  // Presence frames of the connect storm, which may wait up to 3 s, settle before the window opens.
+  await new Promise((r) => setTimeout(r, 5000));
   server.send({ cmd: 'start' });
   for (const l of loads) l.send({ cmd: 'start' });
   const windowStart = nowMs();
+  const machineAtStart = sampleMachine();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   for (const l of loads) l.send({ cmd: 'stop' });
-  const windowMs = nowMs() - windowStart;
-  const reports = (await Promise.all(loads.map((l) => l.next('report', 30_000)))).map((r) => r.report);
   server.send({ cmd: 'stop' });
+  const windowMs = nowMs() - windowStart;
+  const machine = describeMachine(machineAtStart, sampleMachine());
   const { stats } = await server.next('stats', 10_000);
+  const reports = (await Promise.all(loads.map((l) => l.next('report', 30_000)))).map((r) => r.report);
   for (const child of [...loads, server]) await child.stop();
   children.length = 0;
-  return {
-    serverSockets: stats.sockets,
-    cpuPercent: (stats.cpuMs / stats.wallMs) * 100,
-    maxRssBytes: stats.maxRssBytes,
-    loopDelay: `p99 ${stats.loopDelayP99Ms.toFixed(1)} ms, max ${stats.loopDelayMaxMs.toFixed(1)} ms`,
-    reports,
-    windowMs,
-  };
+  return { stats, reports, windowMs, machine };
 }
 
 /** A bare ws server broadcasting one frame to as many sockets as the run held, as fast as they take it. */
 async function runCeiling(sockets: number, frameBytes: number): Promise<number> {
-  const server = new Child('./ceiling_server.ts');
+  const server = new Child('./ceiling_server.ts', { cpus: serverCpus });
   children.push(server);
   const { port } = await server.next('listening', 30_000);
   const clients = spread(Array.from({ length: sockets }), loadProcesses).map((slice, i) => {
-    const child = new Child('./ceiling_clients.ts');
+    const child = new Child('./ceiling_clients.ts', { cpus: clientCpus });
     children.push(child);
     const config: CeilingClientsConfig = { url: `ws://127.0.0.1:${port}`, localAddress: `127.0.0.${2 + i}`, sockets: slice.length };
     child.send({ cmd: 'configure', config });
@@ -158,6 +152,8 @@ async function runCeiling(sockets: number, frameBytes: number): Promise<number> 
 
 function printLoad(result: LoadResult, ceiling: number): void {
   const seconds = result.windowMs / 1000;
+  const { stats } = result;
+  const perCore = (ms: number) => `${((ms / stats.wallMs) * 100).toFixed(0)}%`;
   const ack = new Histogram();
   const deliver = new Histogram();
   const byType: Record<string, number> = {};
@@ -179,7 +175,7 @@ function printLoad(result: LoadResult, ceiling: number): void {
   if (unacked > 0) errors['sent but never acknowledged'] = unacked;
   const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
   const deliveredPerSecond = frames / seconds;
-  line('sockets held', `${result.serverSockets} on the server, ${clientSockets} open at the clients`);
+  line('sockets held', `${stats.sockets} on the server, ${clientSockets} open at the clients`);
   line('messages/s stored', (acked / seconds).toFixed(1));
   line(
     'frames/s delivered',
@@ -190,19 +186,21 @@ function printLoad(result: LoadResult, ceiling: number): void {
   );
   line('send→ack', ms(ack));
   line('send→deliver', ms(deliver));
-  line('server CPU', `${result.cpuPercent.toFixed(0)}% of one core`);
-  line('server event loop delay', result.loopDelay);
-  line('server peak RSS', `${(result.maxRssBytes / 2 ** 20).toFixed(0)} MiB`);
+  line('server CPU', `${perCore(stats.cpuMs)} of one core (${perCore(stats.systemCpuMs)} in the kernel)`);
+  line('server socket writes/s', `${(stats.writes / (stats.wallMs / 1000)).toFixed(0)} (${(frames / seconds / (stats.writes / (stats.wallMs / 1000))).toFixed(1)} frames per write)`);
+  line('server event loop delay', `p99 ${stats.loopDelayP99Ms.toFixed(1)} ms, max ${stats.loopDelayMaxMs.toFixed(1)} ms`);
+  line('server peak RSS', `${(stats.maxRssBytes / 2 ** 20).toFixed(0)} MiB`);
   line('errors', errorCount === 0 ? '0' : `${errorCount} (${Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ')})`);
-  line('ceiling, bare ws broadcast', `${ceiling.toFixed(0)} frames/s to ${result.serverSockets} sockets`);
+  line('ceiling, bare ws broadcast', `${ceiling.toFixed(0)} frames/s to ${stats.sockets} sockets`);
   line('delivery rate / ceiling', (deliveredPerSecond / ceiling).toFixed(3));
+  line('machine during the window', result.machine);
 }
 
 async function main(): Promise<void> {
   line('bench', `${users} people, ${seconds} s window, one message per ${args['send-interval-ms']} ms each on average, ${loadProcesses} load processes`);
   const people = await seedDatabase();
   const result = await runLoad(people);
-  const ceiling = await runCeiling(result.serverSockets, ceilingFrameBytes);
+  const ceiling = await runCeiling(result.stats.sockets, ceilingFrameBytes);
   printLoad(result, ceiling);
   if (args['cpu-prof']) line('server CPU profile of the window', profileFile);
 }

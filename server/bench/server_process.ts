@@ -23,6 +23,7 @@ parent.send({ event: 'listening', port: address.port });
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 let cpuAtStart = process.cpuUsage();
 let startedAt = nowMs();
+let writesAtStart = 0;
 // Set to a file name: the CPU profile of the measured window only, without the connect storm.
 const profileFile = process.env.BENCH_PROFILE;
 const profiler = profileFile === undefined ? null : new Session();
@@ -31,6 +32,7 @@ parent.on((msg) => {
   switch (msg.cmd) {
     case 'start':
       cpuAtStart = process.cpuUsage();
+      writesAtStart = services.hub.socketWrites;
       startedAt = nowMs();
       loopDelay.enable();
       if (profiler !== null) {
@@ -48,6 +50,8 @@ parent.on((msg) => {
         stats: {
           sockets: services.hub.socketCount,
           cpuMs: (cpu.user + cpu.system) / 1000,
+          systemCpuMs: cpu.system / 1000,
+          writes: services.hub.socketWrites - writesAtStart,
           wallMs: nowMs() - startedAt,
           maxRssBytes: process.resourceUsage().maxRSS * 1024,
           loopDelayP99Ms: loopDelay.percentile(99) / 1e6,

@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-
 import type { WebSocket } from 'ws';
 
 import type { AccountEvents } from '../auth/account_events.js';
@@ -7,11 +5,11 @@ import type { AuthContext } from '../auth/auth_service.js';
 import type { Clock } from '../clock.js';
 import { ApiError } from '../errors.js';
 import type { UserStore } from '../storage/users.js';
-import { HubConnection, Outbox, type Corkable } from './connection.js';
+import { encodeFrame, HubConnection, Outbox, pingFrame, type TcpWriter } from './connection.js';
 import { ConnectionRegistry } from './connection_registry.js';
 import type { MembershipReader } from './delivery.js';
 import { FrameRouter, idSchema } from './frame_router.js';
-import { encodeFrame, LocalDelivery } from './local_delivery.js';
+import { LocalDelivery } from './local_delivery.js';
 import { PresenceTracker } from './presence_tracker.js';
 
 export interface HubSettings {
@@ -23,8 +21,10 @@ export interface HubSettings {
   idleTimeoutMs: number;
   /** Unsent bytes beyond which a socket is dropped. */
   maxBufferedBytes: number;
-  /** How long a presence frame may wait to share its socket write with others. */
-  presenceBatchMs: number;
+  /** How long a typing frame may wait to share its socket's write with other frames. */
+  typingBatchMs: number;
+  /** How long a presence or read frame may wait to share its socket's write with other frames. */
+  relaxedBatchMs: number;
 }
 
 export const defaultHubSettings: HubSettings = {
@@ -32,7 +32,8 @@ export const defaultHubSettings: HubSettings = {
   pingIntervalMs: 20_000,
   idleTimeoutMs: 90_000,
   maxBufferedBytes: 4 * 1024 * 1024,
-  presenceBatchMs: 1000,
+  typingBatchMs: 1000,
+  relaxedBatchMs: 3000,
 };
 
 /** Close codes of our own: the token is not (or no longer) valid; the socket was silent too long. */
@@ -61,14 +62,19 @@ export class Hub {
   /** Modules add their frame handlers here (the chat frames, the call frames). */
   readonly frames = new FrameRouter();
   private readonly outbox: Outbox;
+  /** Socket ids are short flat strings: they are compared once per member socket of every event. */
+  private lastSocketId = 0;
   private readonly unsubscribe: Array<() => void>;
 
   constructor(private readonly deps: HubDeps) {
-    this.outbox = new Outbox(deps.settings.presenceBatchMs);
-    this.delivery = new LocalDelivery(this.registry, deps.membership, deps.log);
+    this.outbox = new Outbox();
+    this.delivery = new LocalDelivery(this.registry, deps.membership, deps.log, {
+      typingMs: deps.settings.typingBatchMs,
+      relaxedMs: deps.settings.relaxedBatchMs,
+    });
     this.presence = new PresenceTracker({
       contactIds: (userId) => deps.membership.contactIds(userId),
-      publish: (userIds, frame) => this.delivery.toUsers(userIds, frame, true),
+      publish: (userIds, frame) => this.delivery.toUsers(userIds, frame),
       saveLastSeen: async (userId, lastSeenAt) => {
         await deps.users.update(userId, { lastSeenAt });
       },
@@ -107,16 +113,18 @@ export class Hub {
   }
 
   /** Takes over a socket whose token was accepted: liveness, frames, then "ready" once its contacts are known. */
-  async accept(socket: WebSocket, tcp: Corkable, auth: AuthContext): Promise<void> {
+  async accept(socket: WebSocket, tcp: TcpWriter, auth: AuthContext): Promise<void> {
     const { settings, log } = this.deps;
     const userId = auth.user.id;
-    const conn = new HubConnection(randomUUID(), userId, auth.tokenHash, socket, tcp, this.outbox, settings.maxBufferedBytes);
+    const conn = new HubConnection(String(++this.lastSocketId), userId, auth.tokenHash, socket, tcp, this.outbox, settings.maxBufferedBytes);
     const ctx = { conn, auth, reply: (frame: Parameters<typeof encodeFrame>[0]) => conn.send(encodeFrame(frame)) };
     let registered = false;
     let markReady!: () => void;
     // Frames are handled one at a time per socket, in order, and only after "ready".
     let queue = new Promise<void>((resolve) => (markReady = resolve));
 
+    // A ping may wait for the socket's next write while that still leaves the client time to answer.
+    const pingWaitMs = settings.relaxedBatchMs * 2 <= settings.pingIntervalMs ? settings.relaxedBatchMs : 0;
     const idle = setTimeout(() => conn.close(closeIdle, 'idle'), settings.idleTimeoutMs);
     const pinger = setInterval(() => {
       if (conn.awaitingPong) {
@@ -124,7 +132,7 @@ export class Hub {
         return;
       }
       conn.awaitingPong = true;
-      socket.ping();
+      conn.send(pingFrame, pingWaitMs);
     }, settings.pingIntervalMs);
     idle.unref();
     pinger.unref();
@@ -175,6 +183,11 @@ export class Hub {
 
   get socketCount(): number {
     return this.registry.size;
+  }
+
+  /** Writes to sockets so far; each carries one or more frames. */
+  get socketWrites(): number {
+    return this.outbox.writes;
   }
 
   stop(): void {

@@ -1,10 +1,12 @@
 import type { ServerFrame } from '@kestrova/wire';
 
+import { encodeFrame } from './connection.js';
 import type { ConnectionRegistry } from './connection_registry.js';
 import type { Delivery, MembershipReader, SocketId } from './delivery.js';
 
 interface Pending {
   data: Buffer;
+  waitMs: number;
   except: SocketId | undefined;
 }
 
@@ -17,14 +19,19 @@ export interface DeliveryLog {
   error(obj: object, msg: string): void;
 }
 
-export function encodeFrame(frame: ServerFrame): Buffer {
-  return Buffer.from(JSON.stringify(frame));
+/**
+ * How long frames that nobody waits on may wait to share their socket's write with other frames: a typing mark
+ * briefly, a presence change or a read tick longer. Messages, acknowledgements and answers go out at once.
+ */
+export interface FrameWaits {
+  typingMs: number;
+  relaxedMs: number;
 }
 
 /**
  * Delivery to the sockets of this process. Every frame is serialised once, however many sockets receive it.
- * Member lists are read at the time of each delivery (no cache to invalidate); frames of one conversation keep
- * their order, and those published while a lookup is in flight share the next lookup.
+ * Member lists are read at the time of each delivery; frames of one conversation keep their order, and those
+ * published while a lookup is in flight share the next lookup.
  */
 export class LocalDelivery implements Delivery {
   private readonly lanes = new Map<number, Lane>();
@@ -33,20 +40,22 @@ export class LocalDelivery implements Delivery {
     private readonly registry: ConnectionRegistry,
     private readonly membership: MembershipReader,
     private readonly log: DeliveryLog,
+    private readonly waits: FrameWaits,
   ) {}
 
   toUser(userId: number, frame: ServerFrame, except?: SocketId): void {
-    this.sendToUser(userId, encodeFrame(frame), except);
+    this.sendToUser(userId, encodeFrame(frame), this.waitFor(frame), except);
   }
 
-  /** Every open socket of each of the users; relaxed frames may wait to share a write with others. */
-  toUsers(userIds: Iterable<number>, frame: ServerFrame, relaxed = false): void {
+  /** Every open socket of each of the users. */
+  toUsers(userIds: Iterable<number>, frame: ServerFrame): void {
     const data = encodeFrame(frame);
-    for (const userId of userIds) this.sendToUser(userId, data, undefined, relaxed);
+    const waitMs = this.waitFor(frame);
+    for (const userId of userIds) this.sendToUser(userId, data, waitMs, undefined);
   }
 
   toConversation(conversationId: number, frame: ServerFrame, except?: SocketId): void {
-    const item = { data: encodeFrame(frame), except };
+    const item = { data: encodeFrame(frame), waitMs: this.waitFor(frame), except };
     const lane = this.lanes.get(conversationId);
     if (lane !== undefined) {
       lane.next.push(item);
@@ -59,7 +68,20 @@ export class LocalDelivery implements Delivery {
 
   toEveryone(frame: ServerFrame): void {
     const data = encodeFrame(frame);
-    for (const conn of this.registry.all()) conn.send(data);
+    const waitMs = this.waitFor(frame);
+    for (const conn of this.registry.all()) conn.send(data, waitMs);
+  }
+
+  private waitFor(frame: ServerFrame): number {
+    switch (frame.type) {
+      case 'typing':
+        return this.waits.typingMs;
+      case 'presence':
+      case 'message.read':
+        return this.waits.relaxedMs;
+      default:
+        return 0;
+    }
   }
 
   private async drain(conversationId: number, lane: Lane): Promise<void> {
@@ -73,18 +95,18 @@ export class LocalDelivery implements Delivery {
         this.log.error({ err, conversationId }, 'member lookup for delivery failed');
         continue;
       }
-      for (const { data, except } of batch) {
-        for (const userId of memberIds) this.sendToUser(userId, data, except);
+      for (const { data, waitMs, except } of batch) {
+        for (const userId of memberIds) this.sendToUser(userId, data, waitMs, except);
       }
     }
     this.lanes.delete(conversationId);
   }
 
-  private sendToUser(userId: number, data: Buffer, except: SocketId | undefined, relaxed = false): void {
+  private sendToUser(userId: number, data: Buffer, waitMs: number, except: SocketId | undefined): void {
     const set = this.registry.ofUser(userId);
     if (set === undefined) return;
     for (const conn of set) {
-      if (conn.id !== except) conn.send(data, relaxed);
+      if (conn.id !== except) conn.send(data, waitMs);
     }
   }
 }

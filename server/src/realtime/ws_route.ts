@@ -15,7 +15,8 @@ export const maxFrameBytes = 1024 * 1024;
 export async function registerHubRoute(app: FastifyInstance, hub: Hub, auth: AuthService): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(websocket, {
-      options: { maxPayload: maxFrameBytes },
+      // No compression: the hub writes its frames to the TCP socket itself (see HubConnection.flush).
+      options: { maxPayload: maxFrameBytes, perMessageDeflate: false },
       // ws closes the socket itself with the fitting code (1009 for an oversize frame); terminating here would cut
       // that close frame off.
       errorHandler: (error, _socket, request) => request.log.debug({ err: error }, 'socket error'),

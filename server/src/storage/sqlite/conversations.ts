@@ -38,6 +38,8 @@ interface UnreadRow {
 
 /** Groups larger than this do not make their members each other's contacts. */
 const contactGroupLimit = 100;
+/** Member lists kept in memory; the oldest read goes first beyond this. */
+const memberIdsCacheSize = 50_000;
 
 const toConversation = (row: ConversationRow): ConversationRecord => ({
   id: row.id,
@@ -62,6 +64,11 @@ const unreadJoin = `LEFT JOIN messages msg ON msg.conversation_id = cm.conversat
 const memberColumns = 'conversation_id, user_id, role, joined_at, last_read_message_id, muted';
 
 export class SqliteConversationStore implements ConversationStore {
+  /**
+   * Member ids by conversation, read on every real-time delivery. Only this store's transactions add or remove
+   * members, and each forgets the conversation's list before it writes, so the lists never go stale.
+   */
+  private readonly memberIdsCache = new Map<number, readonly number[]>();
   private readonly writer;
   private readonly selectDirect;
   private readonly insertConversation;
@@ -170,12 +177,14 @@ export class SqliteConversationStore implements ConversationStore {
       const existing = this.selectDirect.get(low, high);
       if (existing !== undefined) return { id: existing.id, created: false };
       const id = this.insertConversation.get('direct', null, low, high, createdAt)?.id as number;
+      this.memberIdsCache.delete(id);
       this.insertMember.run({ conversationId: id, userId, role: 'member', joinedAt: createdAt });
       this.insertMember.run({ conversationId: id, userId: peerId, role: 'member', joinedAt: createdAt });
       return { id, created: true };
     });
     this.createGroupTx = db.transaction((group: NewGroup) => {
       const id = this.insertConversation.get('group', group.title, null, null, group.createdAt)?.id as number;
+      this.memberIdsCache.delete(id);
       this.insertMember.run({ conversationId: id, userId: group.creatorId, role: 'owner', joinedAt: group.createdAt });
       for (const userId of group.memberIds) this.insertMember.run({ conversationId: id, userId, role: 'member', joinedAt: group.createdAt });
       return { id, line: this.writer.insertSystemLine(id, group.line) };
@@ -184,14 +193,16 @@ export class SqliteConversationStore implements ConversationStore {
       this.updateTitle.run(title, conversationId);
       return this.writer.insertSystemLine(conversationId, line);
     });
-    this.addMembersTx = db.transaction((conversationId: number, additions: Addition[], joinedAt: string) =>
-      additions.flatMap(({ userId, line }) =>
+    this.addMembersTx = db.transaction((conversationId: number, additions: Addition[], joinedAt: string) => {
+      this.memberIdsCache.delete(conversationId);
+      return additions.flatMap(({ userId, line }) =>
         this.insertMember.run({ conversationId, userId, role: 'member', joinedAt }).changes === 1
           ? [this.writer.insertSystemLine(conversationId, line)]
           : [],
-      ),
-    );
+      );
+    });
     this.removeMemberTx = db.transaction((conversationId: number, userId: number, line: SystemLine): Removal => {
+      this.memberIdsCache.delete(conversationId);
       const removed = this.deleteMember.get(conversationId, userId);
       if (removed === undefined) return { removed: false, newOwnerId: null, line: null };
       let newOwnerId: number | null = null;
@@ -266,7 +277,13 @@ export class SqliteConversationStore implements ConversationStore {
   }
 
   async memberIds(conversationId: number): Promise<number[]> {
-    return this.selectMemberIds.all(conversationId).map((r) => r.user_id);
+    let ids = this.memberIdsCache.get(conversationId);
+    if (ids === undefined) {
+      ids = this.selectMemberIds.all(conversationId).map((r) => r.user_id);
+      if (this.memberIdsCache.size >= memberIdsCacheSize) this.memberIdsCache.delete(this.memberIdsCache.keys().next().value as number);
+      this.memberIdsCache.set(conversationId, ids);
+    }
+    return [...ids];
   }
 
   async isMember(conversationId: number, userId: number): Promise<boolean> {

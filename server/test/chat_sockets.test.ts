@@ -12,7 +12,7 @@ let eve: Person;
 const open: TestSocket[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ hub: { typingBatchMs: 40, relaxedBatchMs: 80 } });
   const storage = server.services.storage;
   [ann, bob, eve] = [await person(storage, 'Ann'), await person(storage, 'Bob'), await person(storage, 'Eve')];
 });

@@ -1,8 +1,14 @@
-import type { UsersReply } from '@kestrova/wire';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
 
-import { hashToken, newToken } from '../src/auth/tokens.js';
+import type { ConversationJson, ServerFrame, UsersReply } from '@kestrova/wire';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+
+import { encodeFrame } from '../src/realtime/connection.js';
+
 import { refusedStatus, TestSocket, type Frame } from './hub_client.js';
+import { person as storedPerson, type Person } from './support/people.js';
 import { adminSession, login, staffSession, startTestServer, type Session, type TestServer } from './support/test_server.js';
 
 const graceMs = 200;
@@ -11,30 +17,7 @@ let admin: Session;
 const open: TestSocket[] = [];
 let phone = 700_000;
 
-interface Person {
-  id: number;
-  name: string;
-  token: string;
-}
-
-/** An account with a session, written straight into storage: these tests are about sockets, not passwords. */
-async function person(name: string): Promise<Person> {
-  const createdAt = new Date().toISOString();
-  const user = await server.services.storage.users.create({
-    phone: String(phone++),
-    name,
-    role: 'staff',
-    department: null,
-    designation: null,
-    passwordHash: 'unused',
-    mustChangePassword: false,
-    createdAt,
-  });
-  if (user === 'phone_taken') throw new Error('phone taken');
-  const token = newToken();
-  await server.services.storage.tokens.add(hashToken(token), user.id, createdAt);
-  return { id: user.id, name, token };
-}
+const person = (name: string): Promise<Person> => storedPerson(server.services.storage, name);
 
 async function direct(a: Person, b: Person): Promise<number> {
   return (await server.services.storage.conversations.openDirect(a.id, b.id, new Date().toISOString())).id;
@@ -72,7 +55,8 @@ async function presenceOf(viewer: Person, name: string) {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(async () => {
-  server = await startTestServer({ hub: { presenceGraceMs: graceMs } });
+  // Short waits for the frames that may wait, so that the tests need not sit through the real ones.
+  server = await startTestServer({ hub: { presenceGraceMs: graceMs, typingBatchMs: 40, relaxedBatchMs: 80 } });
   admin = await adminSession(server);
 });
 afterEach(async () => {
@@ -229,6 +213,62 @@ describe('frames', () => {
   });
 });
 
+describe('framing', () => {
+  /** ws's own frame parser, reading the bytes as a client does. */
+  const { Receiver } = WebSocket as unknown as { Receiver: new (options: { isServer: boolean }) => Writable };
+
+  async function readBack(bytes: Buffer): Promise<string[]> {
+    const receiver = new Receiver({ isServer: false });
+    const texts: string[] = [];
+    receiver.on('message', (data: Buffer, isBinary: boolean) => texts.push(isBinary ? '(binary)' : data.toString()));
+    const failed = once(receiver, 'error');
+    receiver.end(bytes);
+    await Promise.race([once(receiver, 'finish'), failed.then(([err]) => Promise.reject(err as Error))]);
+    return texts;
+  }
+
+  /** An error frame whose JSON is exactly `bytes` long, its detail made of `char`. */
+  function frameOf(bytes: number, char: string): ServerFrame {
+    const empty = Buffer.byteLength(JSON.stringify({ type: 'error', error: 'unknown_frame', detail: '' }));
+    const count = (bytes - empty) / Buffer.byteLength(char);
+    if (!Number.isInteger(count)) throw new Error(`no frame of ${bytes} bytes from ${char}`);
+    return { type: 'error', error: 'unknown_frame', detail: char.repeat(count) };
+  }
+
+  test.each([
+    [125, 'x'],
+    [126, 'x'],
+    [127, 'x'],
+    [126, 'é'],
+    [65_535, 'x'],
+    [65_536, 'x'],
+    [65_536, 'é'],
+    [70_001, 'x'],
+  ])('a frame of %i bytes of %s is read back whole', async (bytes, char) => {
+    const frame = frameOf(bytes, char);
+    expect(await readBack(encodeFrame(frame))).toEqual([JSON.stringify(frame)]);
+  });
+
+  test('frames written together are read back one by one, in order', async () => {
+    const frames: ServerFrame[] = [{ type: 'pong' }, frameOf(300, 'x'), frameOf(70_000, 'x'), { type: 'pong' }];
+    expect(await readBack(Buffer.concat(frames.map(encodeFrame)))).toEqual(frames.map((f) => JSON.stringify(f)));
+  });
+
+  test('a frame over 64 KiB reaches the client through the socket', async () => {
+    const [owner, viewer] = [await person('Ola'), await person('Pim')];
+    const others = [viewer];
+    for (let i = 0; i < 400; i++) others.push(await person(`Member ${i} of the long group`));
+    const conversationId = await group(owner, others);
+    const { socket } = await ready(viewer);
+    const renamed = await server.request('PATCH', `/api/conversations/${conversationId}`, { token: owner.token, body: { title: 'Everyone' } });
+    expect(renamed.status).toBe(200);
+    const upsert = await socket.next('conversation.upsert');
+    expect(JSON.stringify(upsert).length).toBeGreaterThan(65_536);
+    expect(upsert.conversation).toMatchObject({ id: conversationId, title: 'Everyone', memberCount: 402 });
+    expect((upsert.conversation as ConversationJson).members).toHaveLength(402);
+  });
+});
+
 describe('messages', () => {
   test('"message.send" is acknowledged to the sending socket and pushed to every other socket of every member', async () => {
     const [alice, bob, carol, eve] = (await Promise.all(['Ada', 'Ben', 'Cy', 'Eva'].map(person))) as [Person, Person, Person, Person];
@@ -292,6 +332,65 @@ describe('messages', () => {
     b.socket.send({ type: 'message.read', conversationId, upToMessageId: message.id });
     expect(await a.socket.next('message.read')).toEqual({ type: 'message.read', conversationId, userId: bob.id, upToMessageId: message.id });
   });
+
+  test('a typing mark that may wait still arrives before the message sent after it', async () => {
+    const [alice, bob] = (await Promise.all(['Kai', 'Liv'].map(person))) as [Person, Person];
+    const conversationId = await direct(alice, bob);
+    const a = await ready(alice);
+    const b = await ready(bob);
+    a.socket.send({ type: 'typing', conversationId, typing: true });
+    a.socket.send({ type: 'message.send', conversationId, clientId: 't-1', kind: 'text', body: 'Done typing' });
+    await a.socket.next('message.ack');
+    expect((await b.socket.drain()).map((f) => f.type)).toEqual(['typing', 'message.new']);
+  });
+
+  test('a deleted message is announced to every member socket, the deleter\'s own included', async () => {
+    const [alice, bob, eve] = (await Promise.all(['Mia', 'Ned', 'Oli'].map(person))) as [Person, Person, Person];
+    const conversationId = await direct(alice, bob);
+    const phone = await ready(alice);
+    const browser = await ready(alice);
+    const b = await ready(bob);
+    const e = await ready(eve);
+    phone.socket.send({ type: 'message.send', conversationId, clientId: 'd-1', kind: 'text', body: 'Wrong chat' });
+    const { id: messageId } = (await phone.socket.next('message.ack')).message as { id: number };
+    const res = await server.request('DELETE', `/api/conversations/${conversationId}/messages/${messageId}`, { token: alice.token });
+    expect(res.status).toBe(200);
+    for (const s of [phone, browser, b]) expect(await s.socket.next('message.deleted')).toEqual({ type: 'message.deleted', conversationId, messageId });
+    expect(await e.socket.drain()).toEqual([]);
+  });
+
+  test('members added or removed get the group\'s frames from that moment on', async () => {
+    const [alice, bob, eve] = (await Promise.all(['Pat', 'Quin', 'Ray'].map(person))) as [Person, Person, Person];
+    const conversationId = await group(alice, [bob]);
+    const a = await ready(alice);
+    const b = await ready(bob);
+    const e = await ready(eve);
+    const say = async (body: string) => {
+      a.socket.send({ type: 'message.send', conversationId, clientId: body, kind: 'text', body });
+      await a.socket.next('message.ack');
+      await b.socket.next('message.new', (f) => (f.message as { body: string }).body === body);
+      a.socket.send({ type: 'typing', conversationId, typing: true });
+      await b.socket.next('typing');
+    };
+    const heard = async () =>
+      (await e.socket.drain()).filter((f) => f.type === 'typing' || (f.type === 'message.new' && (f.message as { kind: string }).kind !== 'system'));
+
+    await say('before');
+    expect(await heard()).toEqual([]);
+
+    const added = await server.request('POST', `/api/conversations/${conversationId}/members`, { token: alice.token, body: { userIds: [eve.id] } });
+    expect(added.status).toBe(200);
+    await say('while a member');
+    expect((await heard()).map((f) => f.type)).toEqual(['message.new', 'typing']);
+
+    const removed = await server.request('DELETE', `/api/conversations/${conversationId}/members/${eve.id}`, { token: alice.token });
+    expect(removed.status).toBe(200);
+    await e.socket.next('conversation.removed');
+    await say('after');
+    expect(await heard()).toEqual([]);
+    e.socket.send({ type: 'typing', conversationId, typing: true });
+    expect(await e.socket.next('error')).toEqual({ type: 'error', error: 'not_a_member' });
+  });
 });
 
 describe('sessions ending', () => {
@@ -335,17 +434,7 @@ describe('liveness', () => {
     await quick.close();
   });
 
-  async function quickPerson(): Promise<string> {
-    const createdAt = new Date().toISOString();
-    const user = await quick.services.storage.users.create({
-      phone: String(phone++), name: 'Vic', role: 'staff', department: null, designation: null,
-      passwordHash: 'unused', mustChangePassword: false, createdAt,
-    });
-    if (user === 'phone_taken') throw new Error('phone taken');
-    const token = newToken();
-    await quick.services.storage.tokens.add(hashToken(token), user.id, createdAt);
-    return token;
-  }
+  const quickPerson = async (): Promise<string> => (await storedPerson(quick.services.storage, 'Vic')).token;
 
   test('a socket that does not answer protocol pings is dropped', async () => {
     const socket = await TestSocket.open(quick.baseUrl, await quickPerson(), { autoPong: false });

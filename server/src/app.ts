@@ -71,7 +71,7 @@ export interface KestrovaServer {
 export async function buildServices(settings: Settings, options: BuildOptions = {}): Promise<Services> {
   const clock = options.clock ?? systemClock;
   const logger = createLogger(options.logDestination, options.logLevel);
-  const storage = options.storage ?? (await openStorage(settings));
+  const storage = options.storage ?? (await openStorage(settings, logger));
   const hasher = options.hasher ?? new Argon2Hasher();
   const accountEvents = new AccountEventBus();
   const hub = new Hub({

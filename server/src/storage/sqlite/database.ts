@@ -10,6 +10,8 @@ export function openDatabase(file: string): SqliteDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // The checkpoint thread keeps the log short; this connection checkpoints by itself only if that thread falls behind.
+  db.pragma('wal_autocheckpoint = 10000');
   // SQLite's lower() and LIKE fold ASCII only; searches fold the whole of Unicode.
   db.function('unicode_lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Storage } from '../storage.js';
+import { Checkpointer, type CheckpointLog } from './checkpointer.js';
 import { SqliteConversationStore } from './conversations.js';
 import { migrate, openDatabase, type SqliteDatabase } from './database.js';
 import { SqliteDeviceStore } from './devices.js';
@@ -13,6 +14,8 @@ import { SqliteTokenStore } from './tokens.js';
 import { SqliteUserStore } from './users.js';
 
 export const databaseFileName = 'kestrova.sqlite';
+const checkpointIntervalMs = 250;
+const quietLog: CheckpointLog = { warn: () => undefined };
 
 export class SqliteStorage implements Storage {
   readonly users;
@@ -23,7 +26,10 @@ export class SqliteStorage implements Storage {
   readonly messages;
   readonly media;
 
-  private constructor(readonly db: SqliteDatabase) {
+  private constructor(
+    readonly db: SqliteDatabase,
+    private readonly checkpointer: Checkpointer,
+  ) {
     this.users = new SqliteUserStore(db);
     this.tokens = new SqliteTokenStore(db);
     this.devices = new SqliteDeviceStore(db);
@@ -33,19 +39,21 @@ export class SqliteStorage implements Storage {
     this.media = new SqliteMediaStore(db);
   }
 
-  static async open(dataDir: string): Promise<SqliteStorage> {
+  static async open(dataDir: string, log: CheckpointLog = quietLog): Promise<SqliteStorage> {
     mkdirSync(dataDir, { recursive: true });
-    const db = openDatabase(join(dataDir, databaseFileName));
+    const file = join(dataDir, databaseFileName);
+    const db = openDatabase(file);
     try {
       migrate(db, migrations);
     } catch (err) {
       db.close();
       throw err;
     }
-    return new SqliteStorage(db);
+    return new SqliteStorage(db, new Checkpointer(file, checkpointIntervalMs, log));
   }
 
   async close(): Promise<void> {
+    await this.checkpointer.stop();
     if (this.db.open) this.db.close();
   }
 }

@@ -26,7 +26,8 @@ function random(seed: number): () => number {
 
 /**
  * Writes the people, their conversations and one session token each straight into storage: no password hashing,
- * no HTTP. Returns what each simulated person needs to sign in and talk.
+ * no HTTP. Returns what each simulated person needs to sign in and talk; the few whom the random pairing left
+ * without a conversation still hold a socket and only listen.
  */
 export async function seed(storage: Storage, plan: SeedPlan): Promise<LoadUser[]> {
   const rnd = random(42);
@@ -82,5 +83,5 @@ export async function seed(storage: Storage, plan: SeedPlan): Promise<LoadUser[]
     });
     for (const person of members) person.conversations.push({ id, group: true });
   }
-  return people.filter((p) => p.conversations.length > 0);
+  return people;
 }

@@ -30,7 +30,7 @@ export interface CheckpointLog {
  * Copies the write-ahead log back into the database file on a thread of its own, every `intervalMs`. A checkpoint
  * writes pages to the file and syncs it to disk; made by the connection that commits, as SQLite does by itself,
  * it holds up the event loop for as long as the disk takes. A passive checkpoint never waits for the writer, and
- * the writer never waits for it.
+ * the writer never waits for it (see openDatabase for how the log starts over).
  */
 export class Checkpointer {
   private readonly worker: Worker;

@@ -10,8 +10,10 @@ export function openDatabase(file: string): SqliteDatabase {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  // The checkpoint thread keeps the log short; this connection checkpoints by itself only if that thread falls behind.
-  db.pragma('wal_autocheckpoint = 10000');
+  // The checkpoint thread copies the log as it grows, but under a steady stream of commits it never finds it all
+  // copied, and only a checkpoint by the committing connection lets the log start over. At this length (80 MiB)
+  // this connection makes one, with little left to copy.
+  db.pragma('wal_autocheckpoint = 20000');
   // SQLite's lower() and LIKE fold ASCII only; searches fold the whole of Unicode.
   db.function('unicode_lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,

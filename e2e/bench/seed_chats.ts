@@ -1,5 +1,6 @@
 import { createdLine } from '../../server/src/chat/system_lines.js';
 import { SqliteStorage } from '../../server/src/storage/sqlite/sqlite_storage.js';
+import { seededRandom } from '../../server/bench/seeded_random.js';
 
 export interface ChatsPlan {
   conversations: number;
@@ -17,18 +18,6 @@ export interface SeededChats {
 const MINUTE_MS = 60_000;
 const words = 'ward shift chart bed nurse round meds notes call lab report doctor patient night early theatre list'.split(' ');
 
-/** A small seeded generator, so that every run writes the same history. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Writes colleagues and `plan.conversations` conversations of the user straight into the server's storage (no
  * password hashing, no HTTP; the server must not be running): every tenth a small group, the rest direct chats,
@@ -37,7 +26,7 @@ function random(seed: number): () => number {
 export async function seedChats(dataDir: string, me: { id: number; name: string }, plan: ChatsPlan): Promise<SeededChats> {
   const userId = me.id;
   const storage = await SqliteStorage.open(dataDir);
-  const rnd = random(42);
+  const rnd = seededRandom(42);
   const text = (n: number): string => {
     const length = 2 + Math.floor(rnd() ** 2 * 40);
     return `#${n} ${Array.from({ length }, () => words[Math.floor(rnd() * words.length)]).join(' ')}`;

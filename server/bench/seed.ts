@@ -1,6 +1,7 @@
 import { hashToken, newToken } from '../src/auth/tokens.js';
 import type { Storage } from '../src/storage/storage.js';
 import type { LoadUser } from './ipc.js';
+import { seededRandom } from './seeded_random.js';
 
 export interface SeedPlan {
   users: number;
@@ -12,25 +13,13 @@ export interface SeedPlan {
   groupMax: number;
 }
 
-/** A small seeded generator, so that every run builds the same organisation. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Writes the people, their conversations and one session token each straight into storage: no password hashing,
  * no HTTP. Returns what each simulated person needs to sign in and talk; the few whom the random pairing left
  * without a conversation still hold a socket and only listen.
  */
 export async function seed(storage: Storage, plan: SeedPlan): Promise<LoadUser[]> {
-  const rnd = random(42);
+  const rnd = seededRandom(42);
   const pick = (n: number) => Math.floor(rnd() * n);
   const createdAt = new Date().toISOString();
   const people: LoadUser[] = [];

@@ -5,6 +5,16 @@ import type { AppFiles, FileSink, LocalFile, PickedFile } from './files';
 const pickedPrefix = 'picked:';
 const picked = new Map<string, File>();
 let pickedCount = 0;
+// One object URL per path for as long as the file stays as it is: a list that mounts the same bubble again and
+// again then holds one URL, not one per mount, and a changed or removed file lets its URL go.
+const shownUrls = new Map<string, string>();
+
+function forgetUrl(path: string): void {
+  const url = shownUrls.get(path);
+  if (url === undefined) return;
+  URL.revokeObjectURL(url);
+  shownUrls.delete(path);
+}
 
 function localFile(path: string): LocalFile {
   return { path, name: lastSegment(path) };
@@ -71,6 +81,8 @@ export const appFiles: AppFiles = {
   },
 
   async move(from, to) {
+    forgetUrl(from.path);
+    forgetUrl(to.path);
     const source: MovableHandle = await fileHandle(from);
     const targetDir = await directory(appFiles.parentOf(to), false);
     if (source.move) {
@@ -83,6 +95,7 @@ export const appFiles: AppFiles = {
   },
 
   async delete(file) {
+    forgetUrl(file.path);
     if (picked.delete(file.path)) return;
     const parts = segments(file.path);
     const name = parts.pop() ?? '';
@@ -94,6 +107,7 @@ export const appFiles: AppFiles = {
   },
 
   async openWrite(file): Promise<FileSink> {
+    forgetUrl(file.path);
     // The browser writes to a swap file and puts it in place only on close.
     const writable = await (await fileHandle(file, true)).createWritable();
     return {
@@ -103,5 +117,17 @@ export const appFiles: AppFiles = {
     };
   },
 
-  displayUrl: async (file) => URL.createObjectURL(await blobOf(file)),
+  async displayUrl(file) {
+    const shown = shownUrls.get(file.path);
+    if (shown !== undefined) return shown;
+    const url = URL.createObjectURL(await blobOf(file));
+    // Another call for the same path may have finished first while the file was read.
+    const first = shownUrls.get(file.path);
+    if (first !== undefined) {
+      URL.revokeObjectURL(url);
+      return first;
+    }
+    shownUrls.set(file.path, url);
+    return url;
+  },
 };

@@ -35,6 +35,8 @@ export function chromiumPath(): string {
 export interface BrowserSession {
   context: BrowserContext;
   page: Page;
+  /** What the pages' Content-Security-Policy refused, as Chromium reported it: the app must need nothing it forbids. */
+  readonly policyViolations: readonly string[];
   close(): Promise<void>;
 }
 
@@ -49,10 +51,15 @@ export async function openBrowser(options: { permissions?: string[] } = {}): Pro
       permissions: options.permissions,
       viewport: { width: 420, height: 860 },
     });
+    const policyViolations: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     return {
       context,
       page,
+      policyViolations,
       async close() {
         await context.close();
         rmSync(userDataDir, { recursive: true, force: true });

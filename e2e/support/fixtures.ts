@@ -45,6 +45,13 @@ export class Fixtures {
     return path;
   }
 
+  /** A file holding `text` as UTF-8. */
+  text(name: string, text: string): string {
+    const path = join(this.dir, name);
+    writeFileSync(path, text);
+    return path;
+  }
+
   /** A file of `size` random bytes, for media whose content nobody looks at. */
   bytes(name: string, size: number): string {
     const path = join(this.dir, name);

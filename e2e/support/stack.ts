@@ -22,6 +22,8 @@ export async function startStack(options: Parameters<typeof startServer>[0] = {}
     async stop() {
       await Promise.allSettled(sessions.map((s) => s.close()));
       await server.stop();
+      const refused = sessions.flatMap((s) => s.policyViolations);
+      if (refused.length > 0) throw new Error(`the Content-Security-Policy refused:\n${refused.join('\n')}`);
     },
   };
 }

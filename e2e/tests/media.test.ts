@@ -90,6 +90,29 @@ test('a document is downloaded on the first open and reused on the second', asyn
   expect(files()).toBe(1);
 });
 
+// Were it shown as a page of the app, this would act with the reader's session.
+const hostileScript = "localStorage.setItem('hostile', document.domain)";
+test.each([
+  { name: 'minutes.html', content: `<!doctype html><script>${hostileScript}</script><p>Minutes</p>` },
+  { name: 'logo.svg', content: `<svg xmlns="http://www.w3.org/2000/svg"><script>${hostileScript}</script></svg>` },
+  { name: 'feed.xml', content: `<html xmlns="http://www.w3.org/1999/xhtml"><script>${hostileScript}</script></html>` },
+])('a received $name is saved as a download and never runs as the app', async ({ name, content }) => {
+  const { annPage, benPage } = chat;
+  await attach(annPage, 'Document', fixtures.text(name, content));
+  const doc = mediaBubble('file-content');
+  await acknowledged(doc(annPage)).waitFor();
+  await doc(benPage).getByText(name).waitFor();
+
+  const tabs: unknown[] = [];
+  benPage.context().on('page', (tab) => tabs.push(tab));
+  const download = benPage.waitForEvent('download');
+  await doc(benPage).getByTestId('file-content').click();
+  expect((await download).suggestedFilename()).toBe(name);
+  await benPage.waitForTimeout(500);
+  expect(tabs).toEqual([]);
+  await expect(benPage.evaluate(() => localStorage.getItem('hostile'))).resolves.toBeNull();
+});
+
 test('a voice note recorded by holding the button plays on the other screen with its time label', async () => {
   const { annPage, benPage } = chat;
   const voice = mediaBubble('voice-toggle');

@@ -139,6 +139,20 @@ describe('web app', () => {
     expect(res.text).toContain('<title>Kestrova</title>');
   });
 
+  test.each(['/', '/chats/12', '/_expo/static/js/index-abc123.js', '/favicon.ico'])('%s runs only the app\'s own scripts and shows in no frame', async (path) => {
+    const res = await server.request('GET', path);
+    expect(res.status).toBe(200);
+    const policy = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((part) => {
+        const [name = '', ...sources] = part.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    expect(policy).toMatchObject({ 'script-src': "'self'", 'object-src': "'none'", 'frame-ancestors': "'none'", 'base-uri': "'none'" });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
   test.each(['/api/nothing', '/ws/nothing', '/../../etc/passwd'])('%s is not served from the web build', async (path) => {
     const res = await server.request('GET', path);
     expect(res.text).not.toContain('root:');

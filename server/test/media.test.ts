@@ -137,6 +137,16 @@ describe('uploads', () => {
     const disposition = (await get(ann, report.url)).headers.get('content-disposition');
     expect(disposition).toBe(`attachment; filename="Bericht M?rz; v2.pdf"; filename*=UTF-8''Bericht%20M%C3%A4rz%3B%20v2.pdf`);
   });
+
+  test.each([
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067report\u2069.pdf', 'report.pdf'],
+    ['tab\there\u202A\u202B\u202C\u202D.txt', 'tabhere.txt'],
+    ['\u2066\u2068', 'file'],
+  ])('the stored name %j loses its direction and control characters', async (filename, shown) => {
+    const media = await uploaded(ann, Buffer.from('x'), { filename });
+    expect(media.filename).toBe(shown);
+  });
 });
 
 describe('downloads', () => {

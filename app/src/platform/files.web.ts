@@ -1,5 +1,6 @@
 import { joinPath, lastSegment } from './file_paths';
 import type { AppFiles, FileSink, LocalFile, PickedFile } from './files';
+import { DOWNLOAD_ONLY_TYPE, inertContentType } from './inert_types';
 
 // Files the user picked are not in the origin-private file system; they are held here under a path of their own.
 const pickedPrefix = 'picked:';
@@ -120,7 +121,9 @@ export const appFiles: AppFiles = {
   async displayUrl(file) {
     const shown = shownUrls.get(file.path);
     if (shown !== undefined) return shown;
-    const url = URL.createObjectURL(await blobOf(file));
+    // Typed by its name, never by what it holds: opened on its own, a page or an SVG must not run as the app.
+    const type = inertContentType(file.name) ?? DOWNLOAD_ONLY_TYPE;
+    const url = URL.createObjectURL(new Blob([await blobOf(file)], { type }));
     // Another call for the same path may have finished first while the file was read.
     const first = shownUrls.get(file.path);
     if (first !== undefined) {

@@ -29,7 +29,8 @@ export interface MediaPlatform {
   createRecorder(): AudioRecorder;
   createPlayer(): AudioPlayer;
   /** Opens a local file in another app (a new tab on the web); false when nothing could open it. */
-  openFile(file: LocalFile): Promise<boolean>;
+  /** `name` is what the user knows the file as, where it is saved under another. */
+  openFile(file: LocalFile, name?: string): Promise<boolean>;
 }
 
 const MediaPlatformContext = createContext<MediaPlatform | null>(null);

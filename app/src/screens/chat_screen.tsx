@@ -213,7 +213,7 @@ export function ChatScreen({ navigation, route }: Props) {
     _toast(`Downloading ${media.filename}…`);
     try {
       const file = await api.downloadMedia(media, downloadFile(platform.files, media));
-      const opened = await platform.openFile(file);
+      const opened = await platform.openFile(file, media.filename);
       if (!opened && isMounted()) _toast(`No app on this phone can open ${media.filename}.`);
     } catch (error) {
       if (isMounted()) _toast(`Could not open the file: ${errorText(error)}`);

@@ -85,7 +85,7 @@ export function ImageViewerScreen({ media }: ImageViewerScreenProps) {
       snack.show(`Saved ${media.filename}`, {
         label: 'Open',
         onPress: () => {
-          void platform.openFile(saved);
+          void platform.openFile(saved, media.filename);
         },
       });
     } catch (error) {

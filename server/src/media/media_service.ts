@@ -116,10 +116,13 @@ export class MediaService implements AvatarCheck {
   }
 }
 
-/** The uploaded name is only shown: its last path segment, without control characters. */
+// Control characters, and the bidirectional overrides and isolates that could make "invoice\u202Efdp.exe" read as a PDF.
+const unsafeNameCharacters = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The uploaded name is only shown: its last path segment, without control or direction-changing characters. */
 export function displayName(filename: string): string {
   const last = filename.split(/[/\\]/).pop() ?? '';
-  const clean = [...last.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, maxFilenameLength).join('');
+  const clean = [...last.replace(unsafeNameCharacters, '').trim()].slice(0, maxFilenameLength).join('');
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 

@@ -12,6 +12,24 @@ const missingBuild =
   'The Kestrova web app has not been built, so there is nothing to show here yet.\n' +
   'Build it with "npm run build:web -w @kestrova/app" (npm start does this for you), then reload this page.\n';
 
+// Scripts only from the app's own files. Connections, pictures and media may come from another server address,
+// which the sign-in screen lets the user set; react-native-web writes its styles inline.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data: http: https:",
+  "media-src 'self' blob: data: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https: ws: wss:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
 function isServerPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/') || path === '/ws' || path.startsWith('/ws/');
 }
@@ -22,6 +40,11 @@ function isServerPath(path: string): boolean {
  */
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(join(webDir, 'index.html'));
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!isServerPath(pathOf(request.url))) reply.header('content-security-policy', contentSecurityPolicy);
+  });
   if (built) {
     await app.register(fastifyStatic, {
       root: webDir,

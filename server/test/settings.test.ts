@@ -16,6 +16,10 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 9001, callRingSeconds: 30, turnUrls: ['turn:a:3478', 'turn:b:3478'], iceServers: [{ urls: 'stun:s:3478' }] });
   });
 
+  test.each(['postgres://kestrova@db.internal:5433/kestrova', 'postgresql:///kestrova?host=/run/postgresql'])('DATABASE_URL %s is kept as given', (url) => {
+    expect(readSettings({}, { DATABASE_URL: url }).databaseUrl).toBe(url);
+  });
+
   test.each([
     [{ PORT: '70000' }, /PORT/],
     [{ PORT: 'eighty' }, /PORT/],
@@ -23,6 +27,8 @@ describe('settings', () => {
     [{ ICE_SERVERS: '{"urls":"x"}' }, /ICE_SERVERS/],
     [{ ICE_SERVERS: '[{"url":"x"}]' }, /ICE_SERVERS/],
     [{ ICE_SERVERS: 'nope' }, /ICE_SERVERS/],
+    [{ DATABASE_URL: 'mysql://kestrova:secret-pw@db/kestrova' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
+    [{ DATABASE_URL: 'kestrova' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
   ])('%o is refused', (env, message) => {
     expect(() => readSettings({}, env)).toThrow(message);
   });

@@ -68,7 +68,7 @@ export function readSettings(flags: Record<string, string | boolean | undefined>
     port: int('port', 8080, 0, 65535),
     host: raw('host') ?? '0.0.0.0',
     dataDir: resolve(raw('dataDir') ?? './data'),
-    databaseUrl: raw('databaseUrl') ?? null,
+    databaseUrl: parseDatabaseUrl(raw('databaseUrl')),
     redisUrl: raw('redisUrl') ?? null,
     maxUploadBytes: int('maxUploadBytes', 104857600, 1, Number.MAX_SAFE_INTEGER),
     iceServers: parseIceServers(raw('iceServers')),
@@ -77,6 +77,19 @@ export function readSettings(flags: Record<string, string | boolean | undefined>
     callRingSeconds: int('callRingSeconds', 45, 1, 3600),
     webDir: resolve(raw('webDir') ?? join(repoRoot, 'app', 'web-build')),
   };
+}
+
+function parseDatabaseUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = '';
+  }
+  // The URL may hold a password: it is never repeated in the message.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  return value;
 }
 
 function parseIceServers(value: string | undefined): IceServerJson[] {

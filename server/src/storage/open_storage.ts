@@ -1,13 +1,11 @@
 import type { Settings } from '../config/settings.js';
-import type { CheckpointLog } from './sqlite/checkpointer.js';
+import type { StorageLog } from './postgres/database.js';
+import { PostgresStorage } from './postgres/postgres_storage.js';
 import { SqliteStorage } from './sqlite/sqlite_storage.js';
 import type { Storage } from './storage.js';
 
-export class StorageUnavailableError extends Error {}
-
-export async function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, log?: CheckpointLog): Promise<Storage> {
-  if (settings.databaseUrl !== null) {
-    throw new StorageUnavailableError('DATABASE_URL is set, but this build stores data in SQLite only: unset it to use DATA_DIR');
-  }
+/** PostgreSQL when `DATABASE_URL` is set, else the embedded SQLite file in `DATA_DIR`. */
+export async function openStorage(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, log?: StorageLog): Promise<Storage> {
+  if (settings.databaseUrl !== null) return PostgresStorage.open(settings.databaseUrl, log);
   return SqliteStorage.open(settings.dataDir, log);
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { Migration } from './migrations.js';
+import type { Migration } from '../migration.js';
 
 export type SqliteDatabase = Database.Database;
 

@@ -1,10 +1,5 @@
+import type { Migration } from '../migration.js';
 import { chatMigration } from './chat_migration.js';
-
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
 
 /** Applied in order, each once; append new ones with the next version number and never edit an applied one. */
 export const migrations: readonly Migration[] = [

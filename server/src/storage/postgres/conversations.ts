@@ -1,0 +1,277 @@
+import type { ConversationType, MemberRole } from '@kestrova/wire';
+
+import type {
+  Addition,
+  ConversationRecord,
+  ConversationState,
+  ConversationStore,
+  MemberRecord,
+  NewGroup,
+  Removal,
+} from '../conversations.js';
+import type { MessageRecord, SystemLine } from '../messages.js';
+import type { PgDatabase, Queryable } from './database.js';
+import { messageColumns, MessageWriter, messageSource, toMessageRecord, type MessageRow } from './messages.js';
+
+interface ConversationRow {
+  id: number;
+  type: ConversationType;
+  title: string | null;
+  avatar_media_id: number | null;
+  created_at: string;
+}
+
+interface MemberRow {
+  conversation_id: number;
+  user_id: number;
+  role: MemberRole;
+  joined_at: string;
+  last_read_message_id: number;
+  muted: boolean;
+}
+
+interface UnreadRow {
+  conversation_id: number;
+  user_id: number;
+  unread: number;
+}
+
+/** Groups larger than this do not make their members each other's contacts. */
+const contactGroupLimit = 100;
+/** Member lists kept in memory; the oldest read goes first beyond this. */
+const memberIdsCacheSize = 50_000;
+
+const toConversation = (row: ConversationRow): ConversationRecord => ({
+  id: row.id,
+  type: row.type,
+  title: row.title,
+  avatarMediaId: row.avatar_media_id,
+  createdAt: row.created_at,
+});
+
+const toMember = (row: MemberRow): MemberRecord => ({
+  conversationId: row.conversation_id,
+  userId: row.user_id,
+  role: row.role,
+  joinedAt: row.joined_at,
+  lastReadMessageId: row.last_read_message_id,
+  muted: row.muted,
+});
+
+// Unread: after the member's read mark, not the member's own, not a system line.
+const unreadJoin = `LEFT JOIN messages msg ON msg.conversation_id = cm.conversation_id AND msg.id > cm.last_read_message_id
+  AND msg.kind <> 'system' AND msg.sender_id IS DISTINCT FROM cm.user_id`;
+const memberColumns = 'conversation_id, user_id, role, joined_at, last_read_message_id, muted';
+const mine = 'SELECT conversation_id FROM conversation_members WHERE user_id = $1';
+
+const sql = {
+  selectDirect: "SELECT id FROM conversations WHERE type = 'direct' AND direct_low = $1 AND direct_high = $2",
+  insertDirect: `INSERT INTO conversations (type, direct_low, direct_high, created_at) VALUES ('direct', $1, $2, $3)
+    ON CONFLICT (direct_low, direct_high) WHERE type = 'direct' DO NOTHING RETURNING id`,
+  insertGroup: "INSERT INTO conversations (type, title, created_at) VALUES ('group', $1, $2) RETURNING id",
+  // A newcomer's read mark starts at the newest message, so the history before them is not counted unread.
+  insertMember: `INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read_message_id)
+    SELECT $1::bigint, $2::bigint, $3::text, $4::timestamptz, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = $1)
+    ON CONFLICT DO NOTHING`,
+  selectMember: `SELECT ${memberColumns} FROM conversation_members WHERE conversation_id = $1 AND user_id = $2`,
+  selectConversation: 'SELECT id, type, title, avatar_media_id, created_at FROM conversations WHERE id = $1',
+  selectMembers: `SELECT ${memberColumns} FROM conversation_members WHERE conversation_id = $1 ORDER BY id`,
+  selectLastMessage: `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 ORDER BY m.id DESC LIMIT 1`,
+  selectUnreadOfAll: `SELECT cm.conversation_id, cm.user_id, COUNT(msg.id) AS unread FROM conversation_members cm ${unreadJoin}
+    WHERE cm.conversation_id = $1 GROUP BY cm.conversation_id, cm.user_id`,
+  selectConversationsOf: `SELECT id, type, title, avatar_media_id, created_at FROM conversations WHERE id IN (${mine}) ORDER BY id`,
+  selectMembersOfAll: `SELECT ${memberColumns} FROM conversation_members WHERE conversation_id IN (${mine}) ORDER BY conversation_id, id`,
+  // One index probe per conversation for its newest message.
+  selectLastMessagesOf: `SELECT last.* FROM conversation_members cm
+    CROSS JOIN LATERAL (SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = cm.conversation_id
+      ORDER BY m.id DESC LIMIT 1) last
+    WHERE cm.user_id = $1`,
+  selectUnreadOf: `SELECT cm.conversation_id, cm.user_id, COUNT(msg.id) AS unread FROM conversation_members cm ${unreadJoin}
+    WHERE cm.user_id = $1 GROUP BY cm.conversation_id, cm.user_id`,
+  updateTitle: 'UPDATE conversations SET title = $1 WHERE id = $2',
+  updateMuted: 'UPDATE conversation_members SET muted = $1 WHERE conversation_id = $2 AND user_id = $3',
+  deleteMember: 'DELETE FROM conversation_members WHERE conversation_id = $1 AND user_id = $2 RETURNING role',
+  selectSuccessor: `SELECT user_id FROM conversation_members WHERE conversation_id = $1
+    ORDER BY CASE role WHEN 'admin' THEN 0 ELSE 1 END, id LIMIT 1`,
+  updateRole: 'UPDATE conversation_members SET role = $1 WHERE conversation_id = $2 AND user_id = $3',
+  // A mark beyond the newest message would hide the messages still to come.
+  updateReadMark: `UPDATE conversation_members SET last_read_message_id = greatest(last_read_message_id,
+      least($3, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = $1)))
+    WHERE conversation_id = $1 AND user_id = $2 RETURNING last_read_message_id`,
+  selectMemberIds: 'SELECT user_id FROM conversation_members WHERE conversation_id = $1 ORDER BY id',
+  selectContactIds: `SELECT DISTINCT other.user_id FROM conversation_members me
+    JOIN conversations c ON c.id = me.conversation_id
+    JOIN conversation_members other ON other.conversation_id = me.conversation_id AND other.user_id <> me.user_id
+    WHERE me.user_id = $1
+      AND (c.type = 'direct' OR (SELECT COUNT(*) FROM conversation_members n WHERE n.conversation_id = c.id) <= $2)
+    ORDER BY other.user_id`,
+} as const;
+
+export class PgConversationStore implements ConversationStore {
+  /**
+   * Member ids by conversation, read on every real-time delivery. Only this store's transactions add or remove
+   * members, and each drops the lists it changed once it has ended. A list read while a change was under way may
+   * be the old one: it is cached only when no change ended while it was read (`membershipChanges` is unchanged).
+   */
+  private readonly memberIdsCache = new Map<number, readonly number[]>();
+  private membershipChanges = 0;
+  private readonly writer;
+
+  constructor(private readonly db: PgDatabase) {
+    this.writer = new MessageWriter(db);
+  }
+
+  async openDirect(userId: number, peerId: number, createdAt: string): Promise<{ id: number; created: boolean }> {
+    const [low, high] = userId < peerId ? [userId, peerId] : [peerId, userId];
+    const existing = await this.db.row<{ id: number }>(sql.selectDirect, [low, high]);
+    if (existing !== undefined) return { id: existing.id, created: false };
+    const opened = await this.changingMembers(async (tx, touch) => {
+      const inserted = await this.db.row<{ id: number }>(sql.insertDirect, [low, high, createdAt], tx);
+      // Another request opened the pair meanwhile: its conversation is the pair's.
+      if (inserted === undefined) return null;
+      touch(inserted.id);
+      await this.addMember(tx, inserted.id, userId, 'member', createdAt);
+      await this.addMember(tx, inserted.id, peerId, 'member', createdAt);
+      return inserted.id;
+    });
+    if (opened !== null) return { id: opened, created: true };
+    const raced = await this.db.row<{ id: number }>(sql.selectDirect, [low, high]);
+    if (raced === undefined) throw new Error('direct conversation neither inserted nor found');
+    return { id: raced.id, created: false };
+  }
+
+  async createGroup(group: NewGroup): Promise<{ id: number; line: MessageRecord }> {
+    return this.changingMembers(async (tx, touch) => {
+      const created = await this.db.row<{ id: number }>(sql.insertGroup, [group.title, group.createdAt], tx);
+      if (created === undefined) throw new Error('group insert returned no row');
+      touch(created.id);
+      await this.addMember(tx, created.id, group.creatorId, 'owner', group.createdAt);
+      for (const userId of group.memberIds) await this.addMember(tx, created.id, userId, 'member', group.createdAt);
+      return { id: created.id, line: await this.writer.insertSystemLine(created.id, group.line, tx) };
+    });
+  }
+
+  async member(conversationId: number, userId: number): Promise<MemberRecord | null> {
+    const row = await this.db.row<MemberRow>(sql.selectMember, [conversationId, userId]);
+    return row === undefined ? null : toMember(row);
+  }
+
+  async state(conversationId: number): Promise<ConversationState | null> {
+    return this.db.snapshot(async (tx) => {
+      const row = await this.db.row<ConversationRow>(sql.selectConversation, [conversationId], tx);
+      if (row === undefined) return null;
+      const last = await this.db.row<MessageRow>(sql.selectLastMessage, [conversationId], tx);
+      const members = await this.db.rows<MemberRow>(sql.selectMembers, [conversationId], tx);
+      const unread = await this.db.rows<UnreadRow>(sql.selectUnreadOfAll, [conversationId], tx);
+      return {
+        conversation: toConversation(row),
+        members: members.map(toMember),
+        lastMessage: last === undefined ? null : toMessageRecord(last),
+        unread: new Map(unread.map((u) => [u.user_id, u.unread])),
+      };
+    });
+  }
+
+  async statesOf(userId: number): Promise<ConversationState[]> {
+    return this.db.snapshot(async (tx) => {
+      const members = new Map<number, MemberRecord[]>();
+      for (const row of await this.db.rows<MemberRow>(sql.selectMembersOfAll, [userId], tx)) {
+        const list = members.get(row.conversation_id) ?? [];
+        list.push(toMember(row));
+        members.set(row.conversation_id, list);
+      }
+      const lastRows = await this.db.rows<MessageRow>(sql.selectLastMessagesOf, [userId], tx);
+      const last = new Map(lastRows.map((row) => [row.conversation_id, toMessageRecord(row)]));
+      const unreadRows = await this.db.rows<UnreadRow>(sql.selectUnreadOf, [userId], tx);
+      const unread = new Map(unreadRows.map((u) => [u.conversation_id, u.unread]));
+      const conversations = await this.db.rows<ConversationRow>(sql.selectConversationsOf, [userId], tx);
+      return conversations.map((row) => ({
+        conversation: toConversation(row),
+        members: members.get(row.id) ?? [],
+        lastMessage: last.get(row.id) ?? null,
+        unread: new Map([[userId, unread.get(row.id) ?? 0]]),
+      }));
+    });
+  }
+
+  async rename(conversationId: number, title: string, line: SystemLine): Promise<MessageRecord> {
+    return this.db.transaction(async (tx) => {
+      await this.db.changes(sql.updateTitle, [title, conversationId], tx);
+      return this.writer.insertSystemLine(conversationId, line, tx);
+    });
+  }
+
+  async setMuted(conversationId: number, userId: number, muted: boolean): Promise<void> {
+    await this.db.changes(sql.updateMuted, [muted, conversationId, userId]);
+  }
+
+  async addMembers(conversationId: number, additions: Addition[], joinedAt: string): Promise<MessageRecord[]> {
+    return this.changingMembers(async (tx, touch) => {
+      touch(conversationId);
+      const lines: MessageRecord[] = [];
+      for (const { userId, line } of additions) {
+        if (await this.addMember(tx, conversationId, userId, 'member', joinedAt)) {
+          lines.push(await this.writer.insertSystemLine(conversationId, line, tx));
+        }
+      }
+      return lines;
+    });
+  }
+
+  async removeMember(conversationId: number, userId: number, line: SystemLine): Promise<Removal> {
+    return this.changingMembers(async (tx, touch): Promise<Removal> => {
+      touch(conversationId);
+      const removed = await this.db.row<{ role: MemberRole }>(sql.deleteMember, [conversationId, userId], tx);
+      if (removed === undefined) return { removed: false, newOwnerId: null, line: null };
+      let newOwnerId: number | null = null;
+      if (removed.role === 'owner') {
+        newOwnerId = (await this.db.row<{ user_id: number }>(sql.selectSuccessor, [conversationId], tx))?.user_id ?? null;
+        if (newOwnerId !== null) await this.db.changes(sql.updateRole, ['owner', conversationId, newOwnerId], tx);
+      }
+      return { removed: true, newOwnerId, line: await this.writer.insertSystemLine(conversationId, line, tx) };
+    });
+  }
+
+  async markRead(conversationId: number, userId: number, upToMessageId: number): Promise<number | null> {
+    const row = await this.db.row<{ last_read_message_id: number }>(sql.updateReadMark, [conversationId, userId, upToMessageId]);
+    return row?.last_read_message_id ?? null;
+  }
+
+  async memberIds(conversationId: number): Promise<number[]> {
+    const cached = this.memberIdsCache.get(conversationId);
+    if (cached !== undefined) return [...cached];
+    const changesBefore = this.membershipChanges;
+    const ids = (await this.db.rows<{ user_id: number }>(sql.selectMemberIds, [conversationId])).map((r) => r.user_id);
+    if (this.membershipChanges === changesBefore) {
+      if (this.memberIdsCache.size >= memberIdsCacheSize) this.memberIdsCache.delete(this.memberIdsCache.keys().next().value as number);
+      this.memberIdsCache.set(conversationId, ids);
+    }
+    return [...ids];
+  }
+
+  async isMember(conversationId: number, userId: number): Promise<boolean> {
+    return (await this.db.row(sql.selectMember, [conversationId, userId])) !== undefined;
+  }
+
+  async contactIds(userId: number): Promise<number[]> {
+    return (await this.db.rows<{ user_id: number }>(sql.selectContactIds, [userId, contactGroupLimit])).map((r) => r.user_id);
+  }
+
+  private async addMember(tx: Queryable, conversationId: number, userId: number, role: MemberRole, joinedAt: string): Promise<boolean> {
+    return (await this.db.changes(sql.insertMember, [conversationId, userId, role, joinedAt], tx)) === 1;
+  }
+
+  /**
+   * A transaction that changes who is in the conversations it names through `touch`; their cached member lists
+   * are dropped once it has ended, and lists read meanwhile are not cached.
+   */
+  private async changingMembers<T>(work: (tx: Queryable, touch: (conversationId: number) => void) => Promise<T>): Promise<T> {
+    const touched: number[] = [];
+    try {
+      return await this.db.transaction((tx) => work(tx, (id) => void touched.push(id)));
+    } finally {
+      this.membershipChanges += 1;
+      for (const id of touched) this.memberIdsCache.delete(id);
+    }
+  }
+}

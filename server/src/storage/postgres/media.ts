@@ -1,0 +1,65 @@
+import type { MediaKind } from '@kestrova/wire';
+
+import type { MediaRecord, MediaStore, NewMedia } from '../media.js';
+import type { PgDatabase } from './database.js';
+
+export interface MediaRow {
+  id: number;
+  uploader_id: number;
+  kind: MediaKind;
+  filename: string;
+  mime: string;
+  size_bytes: number;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+  storage_name: string;
+  created_at: string;
+}
+
+export function toMediaRecord(row: MediaRow): MediaRecord {
+  return {
+    id: row.id,
+    uploaderId: row.uploader_id,
+    kind: row.kind,
+    filename: row.filename,
+    mime: row.mime,
+    sizeBytes: row.size_bytes,
+    width: row.width,
+    height: row.height,
+    durationMs: row.duration_ms,
+    storageName: row.storage_name,
+    createdAt: row.created_at,
+  };
+}
+
+export class PgMediaStore implements MediaStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  async add(media: NewMedia): Promise<MediaRecord> {
+    const row = await this.db.row<MediaRow>(
+      `INSERT INTO media (uploader_id, kind, filename, mime, size_bytes, width, height, duration_ms, storage_name, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+      [media.uploaderId, media.kind, media.filename, media.mime, media.sizeBytes, media.width, media.height, media.durationMs, media.storageName, media.createdAt],
+    );
+    if (row === undefined) throw new Error('media insert returned no row');
+    return toMediaRecord(row);
+  }
+
+  async byId(id: number): Promise<MediaRecord | null> {
+    const row = await this.db.row<MediaRow>('SELECT * FROM media WHERE id = $1', [id]);
+    return row === undefined ? null : toMediaRecord(row);
+  }
+
+  async mayView(mediaId: number, userId: number): Promise<boolean> {
+    const row = await this.db.row<{ ok: boolean }>(
+      `SELECT (EXISTS (SELECT 1 FROM media WHERE id = $1 AND uploader_id = $2)
+        OR EXISTS (SELECT 1 FROM messages m JOIN conversation_members cm ON cm.conversation_id = m.conversation_id
+                   WHERE m.media_id = $1 AND cm.user_id = $2)
+        OR EXISTS (SELECT 1 FROM users WHERE avatar_media_id = $1)
+        OR EXISTS (SELECT 1 FROM conversations WHERE avatar_media_id = $1)) AS ok`,
+      [mediaId, userId],
+    );
+    return row?.ok === true;
+  }
+}

@@ -1,0 +1,203 @@
+import type { MediaKind, MessageKind } from '@kestrova/wire';
+
+import type { DeletedMessage, MessagePage, MessageRecord, MessageStore, NewMessage, SystemLine } from '../messages.js';
+import type { PgDatabase, Queryable } from './database.js';
+import { toMediaRecord } from './media.js';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number | null;
+  client_id: string | null;
+  kind: MessageKind;
+  body: string | null;
+  media_id: number | null;
+  reply_to_id: number | null;
+  meta: Record<string, unknown> | null;
+  created_at: string;
+  deleted_at: string | null;
+  d_uploader_id: number | null;
+  d_kind: MediaKind | null;
+  d_filename: string | null;
+  d_mime: string | null;
+  d_size_bytes: number | null;
+  d_width: number | null;
+  d_height: number | null;
+  d_duration_ms: number | null;
+  d_storage_name: string | null;
+  d_created_at: string | null;
+}
+
+/** A message with its media, for `SELECT ${messageColumns} FROM ${messageSource}`. */
+export const messageColumns = `m.id, m.conversation_id, m.sender_id, m.client_id, m.kind, m.body, m.media_id, m.reply_to_id, m.meta,
+  m.created_at, m.deleted_at, d.uploader_id AS d_uploader_id, d.kind AS d_kind, d.filename AS d_filename, d.mime AS d_mime,
+  d.size_bytes AS d_size_bytes, d.width AS d_width, d.height AS d_height, d.duration_ms AS d_duration_ms,
+  d.storage_name AS d_storage_name, d.created_at AS d_created_at`;
+export const messageSource = 'messages m LEFT JOIN media d ON d.id = m.media_id';
+
+export function toMessageRecord(row: MessageRow): MessageRecord {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    clientId: row.client_id,
+    kind: row.kind,
+    body: row.body,
+    media:
+      row.media_id === null || row.d_storage_name === null
+        ? null
+        : toMediaRecord({
+            id: row.media_id,
+            uploader_id: row.d_uploader_id ?? 0,
+            kind: row.d_kind ?? 'file',
+            filename: row.d_filename ?? '',
+            mime: row.d_mime ?? '',
+            size_bytes: row.d_size_bytes ?? 0,
+            width: row.d_width,
+            height: row.d_height,
+            duration_ms: row.d_duration_ms,
+            storage_name: row.d_storage_name,
+            created_at: row.d_created_at ?? row.created_at,
+          }),
+    replyToId: row.reply_to_id,
+    meta: row.meta,
+    createdAt: row.created_at,
+    deletedAt: row.deleted_at,
+  };
+}
+
+/**
+ * Takes the conversation's row lock before the id is drawn, so that ids commit in their own order within a
+ * conversation: a reader who has seen message n has seen every earlier one, which read marks and unread counts
+ * rely on. A client id the sender already used is seen before the insert and uses up no id.
+ */
+const insertSql = `WITH conversation AS (SELECT id FROM conversations WHERE id = $1 FOR UPDATE)
+  INSERT INTO messages (conversation_id, sender_id, client_id, kind, body, media_id, reply_to_id, meta, created_at)
+  SELECT conversation.id, $2::bigint, $3::text, $4::text, $5::text, $6::bigint, $7::bigint, $8::jsonb, $9::timestamptz FROM conversation
+  WHERE $3::text IS NULL OR NOT EXISTS (
+    SELECT 1 FROM messages WHERE conversation_id = $1 AND sender_id IS NOT DISTINCT FROM $2 AND client_id = $3)
+  ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`;
+const selectByIdSql = `SELECT ${messageColumns} FROM ${messageSource} WHERE m.id = $1`;
+
+/** The statements that write messages, shared by the stores whose operations write system lines. */
+export class MessageWriter {
+  constructor(private readonly db: PgDatabase) {}
+
+  /** The new message's id, or null when the sender already used the client id in the conversation. */
+  async insertMessage(message: NewMessage, on: Queryable): Promise<number | null> {
+    const row = await this.db.row<{ id: number }>(
+      insertSql,
+      [
+        message.conversationId,
+        message.senderId,
+        message.clientId,
+        message.kind,
+        message.body,
+        message.mediaId,
+        message.replyToId,
+        message.meta === null ? null : JSON.stringify(message.meta),
+        message.createdAt,
+      ],
+      on,
+    );
+    return row?.id ?? null;
+  }
+
+  async insertSystemLine(conversationId: number, line: SystemLine, on: Queryable): Promise<MessageRecord> {
+    const id = await this.insertMessage(
+      {
+        conversationId,
+        senderId: line.actorId,
+        clientId: null,
+        kind: 'system',
+        body: line.body,
+        mediaId: null,
+        replyToId: null,
+        meta: null,
+        createdAt: line.createdAt,
+      },
+      on,
+    );
+    if (id === null) throw new Error(`conversation ${conversationId} vanished`);
+    return this.read(id, on);
+  }
+
+  async read(id: number, on: Queryable): Promise<MessageRecord> {
+    const row = await this.db.row<MessageRow>(selectByIdSql, [id], on);
+    if (row === undefined) throw new Error(`message ${id} vanished`);
+    return toMessageRecord(row);
+  }
+}
+
+export class PgMessageStore implements MessageStore {
+  private readonly writer;
+
+  constructor(private readonly db: PgDatabase) {
+    this.writer = new MessageWriter(db);
+  }
+
+  async add(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    return this.db.transaction(async (tx) => {
+      const id = await this.writer.insertMessage(message, tx);
+      if (id !== null) return { message: await this.writer.read(id, tx), created: true };
+      const earlier = await this.db.row<MessageRow>(
+        `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 AND m.sender_id IS NOT DISTINCT FROM $2 AND m.client_id = $3`,
+        [message.conversationId, message.senderId, message.clientId ?? ''],
+        tx,
+      );
+      if (earlier === undefined) throw new Error('message insert conflicted with no stored message');
+      return { message: toMessageRecord(earlier), created: false };
+    });
+  }
+
+  async byId(conversationId: number, messageId: number): Promise<MessageRecord | null> {
+    const row = await this.db.row<MessageRow>(
+      `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 AND m.id = $2`,
+      [conversationId, messageId],
+    );
+    return row === undefined ? null : toMessageRecord(row);
+  }
+
+  async page(conversationId: number, before: number | null, limit: number): Promise<MessagePage> {
+    const rows = await this.db.rows<MessageRow>(
+      `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 AND m.id < $2 ORDER BY m.id DESC LIMIT $3`,
+      [conversationId, before ?? Number.MAX_SAFE_INTEGER, limit + 1],
+    );
+    const hasMore = rows.length > limit;
+    return { messages: rows.slice(0, limit).reverse().map(toMessageRecord), hasMore };
+  }
+
+  async markDeleted(conversationId: number, messageId: number, deletedAt: string): Promise<DeletedMessage | null> {
+    return this.db.transaction(async (tx) => {
+      const row = await this.db.row<MessageRow>(
+        `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 AND m.id = $2 FOR UPDATE OF m`,
+        [conversationId, messageId],
+        tx,
+      );
+      if (row === undefined) return null;
+      const before = toMessageRecord(row);
+      // Two messages that carry the same media, deleted at once, must not each see the other still using it.
+      if (before.media !== null) await this.db.rows('SELECT id FROM media WHERE id = $1 FOR UPDATE', [before.media.id], tx);
+      await this.db.changes(
+        'UPDATE messages SET body = NULL, media_id = NULL, deleted_at = coalesce(deleted_at, $1) WHERE id = $2',
+        [deletedAt, messageId],
+        tx,
+      );
+      let releasedMedia = null;
+      if (before.media !== null) {
+        const used = await this.db.row<{ used: boolean }>(
+          `SELECT (EXISTS (SELECT 1 FROM messages WHERE media_id = $1)
+            OR EXISTS (SELECT 1 FROM users WHERE avatar_media_id = $1)
+            OR EXISTS (SELECT 1 FROM conversations WHERE avatar_media_id = $1)) AS used`,
+          [before.media.id],
+          tx,
+        );
+        if (used?.used !== true) {
+          await this.db.changes('DELETE FROM media WHERE id = $1', [before.media.id], tx);
+          releasedMedia = before.media;
+        }
+      }
+      return { message: await this.writer.read(messageId, tx), releasedMedia };
+    });
+  }
+}

@@ -1,0 +1,114 @@
+import type { UserRole } from '@kestrova/wire';
+
+import type { NewUser, UserChanges, UserQuery, UserRecord, UserStore } from '../users.js';
+import type { PgDatabase } from './database.js';
+
+interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  role: UserRole;
+  department: string | null;
+  designation: string | null;
+  avatar_media_id: number | null;
+  status_text: string | null;
+  is_active: boolean;
+  must_change_password: boolean;
+  password_hash: string;
+  last_seen_at: string | null;
+  created_at: string;
+}
+
+const columns: { [K in keyof UserChanges]-?: string } = {
+  name: 'name',
+  role: 'role',
+  department: 'department',
+  designation: 'designation',
+  avatarMediaId: 'avatar_media_id',
+  statusText: 'status_text',
+  isActive: 'is_active',
+  mustChangePassword: 'must_change_password',
+  passwordHash: 'password_hash',
+  lastSeenAt: 'last_seen_at',
+};
+
+function toRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    phone: row.phone,
+    name: row.name,
+    role: row.role,
+    department: row.department,
+    designation: row.designation,
+    avatarMediaId: row.avatar_media_id,
+    statusText: row.status_text,
+    isActive: row.is_active,
+    mustChangePassword: row.must_change_password,
+    passwordHash: row.password_hash,
+    lastSeenAt: row.last_seen_at,
+    createdAt: row.created_at,
+  };
+}
+
+// A taken phone is seen before the insert, so that it uses up no id.
+const insertSql = `INSERT INTO users (phone, name, role, department, designation, password_hash, must_change_password, created_at)
+  SELECT $1::text, $2::text, $3::text, $4::text, $5::text, $6::text, $7::boolean, $8::timestamptz WHERE NOT EXISTS (SELECT 1 FROM users WHERE phone = $1)
+  ON CONFLICT (phone) DO NOTHING RETURNING *`;
+// Name order folds case the way the embedded database does: ASCII letters only.
+const order = `ORDER BY translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C", id`;
+const search = `(strpos(lower(name), $1) > 0 OR strpos(lower(phone), $1) > 0
+  OR strpos(lower(coalesce(department, '')), $1) > 0 OR strpos(lower(coalesce(designation, '')), $1) > 0)`;
+
+export class PgUserStore implements UserStore {
+  constructor(private readonly db: PgDatabase) {}
+
+  async create(user: NewUser): Promise<UserRecord | 'phone_taken'> {
+    const row = await this.db.row<UserRow>(insertSql, [
+      user.phone,
+      user.name,
+      user.role,
+      user.department,
+      user.designation,
+      user.passwordHash,
+      user.mustChangePassword,
+      user.createdAt,
+    ]);
+    return row === undefined ? 'phone_taken' : toRecord(row);
+  }
+
+  async byId(id: number): Promise<UserRecord | null> {
+    const row = await this.db.row<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+    return row === undefined ? null : toRecord(row);
+  }
+
+  async byIds(ids: readonly number[]): Promise<UserRecord[]> {
+    if (ids.length === 0) return [];
+    return (await this.db.rows<UserRow>('SELECT * FROM users WHERE id = ANY($1::bigint[]) ORDER BY id', [ids])).map(toRecord);
+  }
+
+  async byPhone(phone: string): Promise<UserRecord | null> {
+    const row = await this.db.row<UserRow>('SELECT * FROM users WHERE phone = $1', [phone]);
+    return row === undefined ? null : toRecord(row);
+  }
+
+  async list(query: UserQuery): Promise<UserRecord[]> {
+    const text = query.text?.toLowerCase() ?? '';
+    const active = query.includeInactive ? '' : 'is_active';
+    const where = [active, text === '' ? '' : search].filter((c) => c !== '').join(' AND ');
+    const sql = `SELECT * FROM users ${where === '' ? '' : `WHERE ${where}`} ${order}`;
+    return (await this.db.rows<UserRow>(sql, text === '' ? [] : [text])).map(toRecord);
+  }
+
+  async update(id: number, changes: UserChanges): Promise<UserRecord | null> {
+    const keys = (Object.keys(changes) as (keyof UserChanges)[]).filter((k) => changes[k] !== undefined).sort();
+    if (keys.length === 0) return this.byId(id);
+    // The column names come from `columns` only; every value is a parameter.
+    const sets = keys.map((k, i) => `${columns[k]} = $${i + 2}`).join(', ');
+    const row = await this.db.row<UserRow>(`UPDATE users SET ${sets} WHERE id = $1 RETURNING *`, [id, ...keys.map((k) => changes[k] ?? null)]);
+    return row === undefined ? null : toRecord(row);
+  }
+
+  async count(): Promise<number> {
+    return (await this.db.row<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
+  }
+}

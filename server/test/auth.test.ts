@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { LoginReply, UserReply } from '@kestrova/wire';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
@@ -10,8 +6,8 @@ import { AuthService } from '../src/auth/auth_service.js';
 import type { PasswordHasher } from '../src/auth/passwords.js';
 import { SignInThrottle } from '../src/auth/sign_in_throttle.js';
 import { hashToken } from '../src/auth/tokens.js';
-import { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
 import { adminSession, FakeClock, login, startTestServer, type TestServer } from './support/test_server.js';
+import { openTestStorage } from './support/test_storage.js';
 
 let server: TestServer;
 let clock: FakeClock;
@@ -208,8 +204,8 @@ describe('a sign-in racing a password change', () => {
     ['the own change', 'own'],
     ['an administrator reset', 'reset'],
   ])('gets no session once %s has revoked the sessions', async (_case, change) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrova-race-'));
-    const storage = await SqliteStorage.open(dir);
+    const opened = await openTestStorage();
+    const { storage } = opened;
     try {
       const hasher = new HeldHasher();
       const clock = new FakeClock();
@@ -238,8 +234,7 @@ describe('a sign-in racing a password change', () => {
       expect(ownKept).toBe(change === 'own');
       expect(await storage.tokens.revokeAll(user.id, hashToken(own.token))).toBe(0);
     } finally {
-      await storage.close();
-      rmSync(dir, { recursive: true, force: true });
+      await opened.close();
     }
   });
 });

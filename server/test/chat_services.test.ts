@@ -1,8 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
 import type { ConversationJson } from '@kestrova/wire';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
@@ -10,28 +5,25 @@ import { ChatService } from '../src/chat/chat_service.js';
 import { ConversationService } from '../src/chat/conversation_service.js';
 import { ConversationViews } from '../src/chat/conversation_views.js';
 import { storedPresence } from '../src/presence/presence.js';
-import { SqliteConversationStore } from '../src/storage/sqlite/conversations.js';
-import { migrate, openDatabase, type SqliteDatabase } from '../src/storage/sqlite/database.js';
-import { SqliteMessageStore } from '../src/storage/sqlite/messages.js';
-import { migrations } from '../src/storage/sqlite/migrations.js';
-import { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
-import { SqliteUserStore } from '../src/storage/sqlite/users.js';
+import type { Storage } from '../src/storage/storage.js';
 import type { UserRecord } from '../src/storage/users.js';
 import { UserPresenter } from '../src/users/user_json.js';
 import { FakeClock } from './support/test_server.js';
 import { person } from './support/people.js';
 import { RecordingDelivery } from './support/recording_delivery.js';
+import { openCountedStorage } from './support/counted_storage.js';
+import { openTestStorage, type TestStorage } from './support/test_storage.js';
 
-let dir: string;
-let storage: SqliteStorage;
+let opened: TestStorage;
+let storage: Storage;
 let delivery: RecordingDelivery;
 let chat: ChatService;
 let conversations: ConversationService;
 let removedFiles: string[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-chat-'));
-  storage = await SqliteStorage.open(dir);
+  opened = await openTestStorage();
+  storage = opened.storage;
   delivery = new RecordingDelivery();
   removedFiles = [];
   const views = new ConversationViews(storage.conversations, storage.users, new UserPresenter(storedPresence));
@@ -46,8 +38,7 @@ beforeEach(async () => {
   conversations = new ConversationService({ ...common, users: storage.users });
 });
 afterEach(async () => {
-  await storage.close();
-  rmSync(dir, { recursive: true, force: true });
+  await opened.close();
 });
 
 async function user(name: string, role: 'admin' | 'staff' = 'staff'): Promise<UserRecord> {
@@ -159,9 +150,7 @@ describe('group changes', () => {
     const group = await conversations.createGroup(ann, 'G', [bob.id, cy.id]);
     await conversations.addMembers(ann, group.id, [dee.id]);
     // Roles other than owner are set by no endpoint yet; the admin is written straight into storage.
-    const db = new Database(join(dir, 'kestrova.sqlite'));
-    if (withAdmin) db.prepare("UPDATE conversation_members SET role = 'admin' WHERE user_id = ?").run(dee.id);
-    db.close();
+    if (withAdmin) await opened.place.query("UPDATE conversation_members SET role = 'admin' WHERE user_id = $1", [dee.id]);
 
     await conversations.removeMember(ann, group.id, ann.id);
     const heir = withAdmin ? dee : bob;
@@ -172,16 +161,13 @@ describe('group changes', () => {
 
 describe('the conversation list', () => {
   test('takes the same number of statements for one conversation as for twenty', async () => {
+    const at = '2026-03-02T09:00:00.000Z';
     let statements = 0;
-    const plain = openDatabase(join(dir, 'counted.sqlite'));
-    migrate(plain, migrations);
-    const db = countingStatements(plain, () => void (statements += 1));
-    const store = new SqliteConversationStore(db);
-    const users = new SqliteUserStore(db);
-    const messages = new SqliteMessageStore(db);
+    const counted = await openCountedStorage(() => void (statements += 1));
+    const { conversations: store, users, messages } = counted.storage;
     const views = new ConversationViews(store, users, new UserPresenter(storedPresence));
     const newUser = async (n: number) =>
-      (await users.create({ phone: `p${n}`, name: `U${n}`, role: 'staff', department: null, designation: null, passwordHash: 'x', mustChangePassword: false, createdAt: 't' })) as UserRecord;
+      (await users.create({ phone: `p${n}`, name: `U${n}`, role: 'staff', department: null, designation: null, passwordHash: 'x', mustChangePassword: false, createdAt: at })) as UserRecord;
     const me = await newUser(0);
 
     const countListing = async () => {
@@ -191,8 +177,8 @@ describe('the conversation list', () => {
     };
     const addConversation = async (n: number) => {
       const other = await newUser(n);
-      const { id } = await store.openDirect(me.id, other.id, 't');
-      await messages.add({ conversationId: id, senderId: other.id, clientId: null, kind: 'text', body: `m${n}`, mediaId: null, replyToId: null, meta: null, createdAt: 't' });
+      const { id } = await store.openDirect(me.id, other.id, at);
+      await messages.add({ conversationId: id, senderId: other.id, clientId: null, kind: 'text', body: `m${n}`, mediaId: null, replyToId: null, meta: null, createdAt: at });
     };
 
     await addConversation(1);
@@ -205,27 +191,6 @@ describe('the conversation list', () => {
     expect(twenty.list.every((c) => c.unreadCount === 1 && c.lastMessage !== null && c.members.length === 2)).toBe(true);
     expect(one.statements).toBeGreaterThan(0);
     expect(twenty.statements).toBe(one.statements);
-    plain.close();
+    await counted.close();
   });
 });
-
-/** The database with every execution of a prepared statement counted. */
-function countingStatements(db: SqliteDatabase, onStatement: () => void): SqliteDatabase {
-  const executions = new Set<PropertyKey>(['run', 'get', 'all', 'iterate']);
-  return new Proxy(db, {
-    get(target, key) {
-      if (key !== 'prepare') return Reflect.get(target, key, target);
-      return (sql: string) =>
-        new Proxy(target.prepare(sql), {
-          get(statement, name) {
-            const value: unknown = Reflect.get(statement, name, statement);
-            if (!executions.has(name) || typeof value !== 'function') return typeof value === 'function' ? value.bind(statement) : value;
-            return (...args: unknown[]) => {
-              onStatement();
-              return value.apply(statement, args);
-            };
-          },
-        });
-    },
-  });
-}

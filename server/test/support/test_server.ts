@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { LoginReply, UserJson } from '@kestrova/wire';
@@ -8,6 +6,7 @@ import { buildServer, type Services } from '../../src/app.js';
 import type { Clock } from '../../src/clock.js';
 import { readSettings, type Settings } from '../../src/config/settings.js';
 import type { HubSettings } from '../../src/realtime/hub.js';
+import { newStoragePlace, type StoragePlace } from './test_storage.js';
 
 export class FakeClock implements Clock {
   private t = Date.parse('2026-03-02T09:00:00.000Z');
@@ -29,6 +28,8 @@ export interface Reply<T = Record<string, unknown>> {
 export interface TestServer {
   baseUrl: string;
   services: Services;
+  /** Where the server keeps its data: its folder and, in the PostgreSQL run, its database. */
+  place: StoragePlace;
   /** Every log line written so far. */
   logs: string[];
   request<T = Record<string, unknown>>(method: string, path: string, options?: { token?: string; body?: unknown; rawBody?: string; contentType?: string }): Promise<Reply<T>>;
@@ -43,16 +44,20 @@ export interface StartOptions {
   settings?: Partial<Settings>;
 }
 
-/** A real server on 127.0.0.1 with an ephemeral port and a fresh data folder, removed on close. */
+/**
+ * A real server on 127.0.0.1 with an ephemeral port, a fresh data folder and, in the PostgreSQL run, a fresh
+ * database; both are removed on close.
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
+  const place = await newStoragePlace();
   const logs: string[] = [];
   const settings = {
     ...readSettings({}, {}),
     port: 0,
     host: '127.0.0.1',
-    dataDir,
-    webDir: options.webDir ?? join(dataDir, 'no-web-build'),
+    dataDir: place.dataDir,
+    databaseUrl: place.databaseUrl,
+    webDir: options.webDir ?? join(place.dataDir, 'no-web-build'),
     ...options.settings,
   };
   const { app, services } = await buildServer(settings, {
@@ -60,6 +65,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     hub: options.hub,
     logLevel: 'trace',
     logDestination: { write: (line: string) => void logs.push(line) },
+  }).catch(async (err: unknown) => {
+    await place.remove();
+    throw err;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -69,6 +77,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   return {
     baseUrl,
     services,
+    place,
     logs,
     async request<T>(method: string, path: string, opts: { token?: string; body?: unknown; rawBody?: string; contentType?: string } = {}) {
       const headers: Record<string, string> = {};
@@ -87,7 +96,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await place.remove();
     },
   };
 }

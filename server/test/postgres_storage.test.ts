@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { createPool, migrate, PgDatabase } from '../src/storage/postgres/database.js';
+import { migrations } from '../src/storage/postgres/migrations.js';
+import { PostgresStorage } from '../src/storage/postgres/postgres_storage.js';
+import type { NewMessage } from '../src/storage/messages.js';
+import { person } from './support/people.js';
+import { newStoragePlace, type StoragePlace } from './support/test_storage.js';
+
+const quiet = { warn: () => undefined };
+
+let place: StoragePlace;
+let url: string;
+beforeEach(async () => {
+  place = await newStoragePlace();
+  url = place.databaseUrl as string;
+});
+afterEach(async () => {
+  await place.remove();
+});
+
+describe('migrations', () => {
+  test('servers starting at once on an empty database apply each migration once', async () => {
+    const storages = await Promise.all([1, 2, 3, 4].map(() => PostgresStorage.open(url)));
+    expect(await place.query('SELECT version FROM schema_migrations ORDER BY version')).toEqual(migrations.map((m) => ({ version: m.version })));
+    await Promise.all(storages.map((s) => s.close()));
+  });
+
+  test('a later migration applies on top of an existing database, and a gap in the versions is refused', async () => {
+    const pool = createPool(url, quiet);
+    const db = new PgDatabase(pool);
+    try {
+      await migrate(db, migrations);
+      const extra = [...migrations, { version: migrations.length + 1, name: 'extra', sql: 'CREATE TABLE extra (id BIGINT PRIMARY KEY)' }];
+      await migrate(db, extra);
+      await migrate(db, extra);
+      expect(await place.query("SELECT COUNT(*)::int AS n FROM pg_tables WHERE tablename = 'extra'")).toEqual([{ n: 1 }]);
+      await expect(migrate(db, [...extra, { version: 99, name: 'gap', sql: '' }])).rejects.toThrow(/version 99/);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('concurrent writes', () => {
+  let storage: PostgresStorage;
+  beforeEach(async () => {
+    storage = await PostgresStorage.open(url);
+  });
+  afterEach(async () => {
+    await storage.close();
+  });
+
+  const text = (conversationId: number, senderId: number, clientId: string | null, body = 'hi'): NewMessage => ({
+    conversationId, senderId, clientId, kind: 'text', body, mediaId: null, replyToId: null, meta: null, createdAt: '2026-03-02T09:00:00.000Z',
+  });
+
+  test('one client id sent many times at once is stored once, and every send gets that message back', async () => {
+    const [ann, bob] = [await person(storage, 'Ann'), await person(storage, 'Bob')];
+    const { id } = await storage.conversations.openDirect(ann.id, bob.id, '2026-03-02T09:00:00.000Z');
+    const results = await Promise.all(Array.from({ length: 12 }, () => storage.messages.add(text(id, ann.id, 'same'))));
+    expect(results.filter((r) => r.created)).toHaveLength(1);
+    expect(new Set(results.map((r) => r.message.id)).size).toBe(1);
+    expect((await storage.messages.page(id, null, 100)).messages).toHaveLength(1);
+  });
+
+  test('a reader who sees a message sees every earlier one of its conversation, while sends run at once', async () => {
+    const [ann, bob, cy] = [await person(storage, 'Ann'), await person(storage, 'Bob'), await person(storage, 'Cy')];
+    const conversations = [
+      (await storage.conversations.openDirect(ann.id, bob.id, '2026-03-02T09:00:00.000Z')).id,
+      (await storage.conversations.openDirect(ann.id, cy.id, '2026-03-02T09:00:00.000Z')).id,
+    ];
+    const snapshots = new Map<number, number[][]>(conversations.map((c) => [c, []]));
+    let sending = true;
+    const watch = async (conversationId: number) => {
+      while (sending) snapshots.get(conversationId)?.push((await storage.messages.page(conversationId, null, 100)).messages.map((m) => m.id));
+    };
+    const watching = conversations.map(watch);
+    await Promise.all(Array.from({ length: 60 }, (_, i) => storage.messages.add(text(conversations[i % 2] ?? 0, i % 4 < 2 ? ann.id : bob.id, null, `m${i}`))));
+    sending = false;
+    await Promise.all(watching);
+    for (const conversationId of conversations) {
+      const all = (await storage.messages.page(conversationId, null, 100)).messages.map((m) => m.id);
+      expect(all).toHaveLength(30);
+      for (const seen of snapshots.get(conversationId) ?? []) expect(seen).toEqual(all.filter((id) => id <= (seen.at(-1) ?? 0)));
+    }
+  });
+
+  test('a pair opening their conversation at once gets one conversation', async () => {
+    const [ann, bob] = [await person(storage, 'Ann'), await person(storage, 'Bob')];
+    const opened = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => storage.conversations.openDirect(i % 2 ? ann.id : bob.id, i % 2 ? bob.id : ann.id, '2026-03-02T09:00:00.000Z')),
+    );
+    expect(new Set(opened.map((o) => o.id)).size).toBe(1);
+    expect(opened.filter((o) => o.created)).toHaveLength(1);
+    expect(await storage.conversations.memberIds(opened[0]?.id ?? 0)).toHaveLength(2);
+  });
+
+  test('two messages carrying one file, deleted at once, release the file exactly once', async () => {
+    const [ann, bob] = [await person(storage, 'Ann'), await person(storage, 'Bob')];
+    const { id } = await storage.conversations.openDirect(ann.id, bob.id, '2026-03-02T09:00:00.000Z');
+    for (let round = 0; round < 5; round++) {
+      const media = await storage.media.add({
+        uploaderId: ann.id, kind: 'file', filename: 'a.pdf', mime: 'application/pdf', sizeBytes: 3, width: null, height: null,
+        durationMs: null, storageName: `file-${round}`, createdAt: '2026-03-02T09:00:00.000Z',
+      });
+      const carrying = async (n: number) => (await storage.messages.add({ ...text(id, ann.id, `r${round}-${n}`), kind: 'file', body: null, mediaId: media.id })).message;
+      const [first, second] = [await carrying(1), await carrying(2)];
+      const deleted = await Promise.all([first, second].map((m) => storage.messages.markDeleted(id, m.id, '2026-03-02T10:00:00.000Z')));
+      expect(deleted.filter((d) => d?.releasedMedia !== null)).toHaveLength(1);
+      expect(await storage.media.byId(media.id)).toBeNull();
+    }
+  });
+});
+
+test('a connection the database ends is logged and replaced, and the next statement succeeds', async () => {
+  const warn = vi.fn();
+  const storage = await PostgresStorage.open(url, { warn });
+  try {
+    await Promise.all([storage.users.count(), storage.users.count(), storage.users.count()]);
+    await place.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.objectContaining({ err: expect.any(Error) }), 'PostgreSQL connection lost'));
+    expect(await storage.users.count()).toBe(0);
+  } finally {
+    await storage.close();
+  }
+});

@@ -33,6 +33,8 @@ const children: Child[] = [];
 // About the size of a text message's "message.new" frame.
 const ceilingFrameBytes = 330;
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+// An empty PostgreSQL database to run on instead of SQLite; the server process finds it in the same variable.
+const databaseUrl = process.env.DATABASE_URL?.trim() || null;
 const profileFile = join(tmpdir(), `kestrova-bench-${Date.now()}.cpuprofile`);
 // On a machine with room for both, the server (with its GC threads) and the clients run on CPUs of their own, so
 // that the clients' work does not take the server's time.
@@ -63,7 +65,7 @@ function spread<T>(items: T[], parts: number): T[][] {
 
 async function seedDatabase(): Promise<LoadUser[]> {
   const started = nowMs();
-  const storage = await openStorage({ dataDir, databaseUrl: null });
+  const storage = await openStorage({ dataDir, databaseUrl });
   try {
     const people = await seed(storage, { users, directsPerUser: 5, groupsPerUser: 3, groupMin: 10, groupMax: 50 });
     line('seeded', `${people.length} people, ${people.reduce((n, p) => n + p.conversations.length, 0)} memberships in ${((nowMs() - started) / 1000).toFixed(1)} s`);
@@ -198,6 +200,7 @@ function printLoad(result: LoadResult, ceiling: number): void {
 
 async function main(): Promise<void> {
   line('bench', `${users} people, ${seconds} s window, one message per ${args['send-interval-ms']} ms each on average, ${loadProcesses} load processes`);
+  line('storage', databaseUrl === null ? 'SQLite' : 'PostgreSQL');
   const people = await seedDatabase();
   const result = await runLoad(people);
   const ceiling = await runCeiling(result.stats.sockets, ceilingFrameBytes);

@@ -17,7 +17,10 @@ export interface PostgresCluster {
 /** The newest packaged PostgreSQL's bin folder, or `PG_BIN` when set. */
 function findBinaries(): string | null {
   const fromEnv = process.env.PG_BIN;
-  if (fromEnv !== undefined && fromEnv !== '') return existsSync(join(fromEnv, 'initdb')) ? fromEnv : null;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (!existsSync(join(fromEnv, 'initdb'))) throw new Error(`PG_BIN is ${fromEnv}, but there is no initdb in it`);
+    return fromEnv;
+  }
   if (!existsSync(packagedBinaries)) return null;
   const versions = readdirSync(packagedBinaries)
     .filter((v) => existsSync(join(packagedBinaries, v, 'bin', 'initdb')))

@@ -69,23 +69,26 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
 /**
  * Takes the conversation's row lock before the id is drawn, so that ids commit in their own order within a
  * conversation: a reader who has seen message n has seen every earlier one, which read marks and unread counts
- * rely on. A client id the sender already used is seen before the insert and uses up no id.
+ * rely on. A client id the sender already used is seen before the insert and uses up no id. The stored message
+ * comes back with its media from the same statement.
  */
-const insertSql = `WITH conversation AS (SELECT id FROM conversations WHERE id = $1 FOR UPDATE)
-  INSERT INTO messages (conversation_id, sender_id, client_id, kind, body, media_id, reply_to_id, meta, created_at)
-  SELECT conversation.id, $2::bigint, $3::text, $4::text, $5::text, $6::bigint, $7::bigint, $8::jsonb, $9::timestamptz FROM conversation
-  WHERE $3::text IS NULL OR NOT EXISTS (
-    SELECT 1 FROM messages WHERE conversation_id = $1 AND sender_id IS NOT DISTINCT FROM $2 AND client_id = $3)
-  ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`;
+const insertSql = `WITH conversation AS (SELECT id FROM conversations WHERE id = $1 FOR UPDATE),
+  inserted AS (
+    INSERT INTO messages (conversation_id, sender_id, client_id, kind, body, media_id, reply_to_id, meta, created_at)
+    SELECT conversation.id, $2::bigint, $3::text, $4::text, $5::text, $6::bigint, $7::bigint, $8::jsonb, $9::timestamptz FROM conversation
+    WHERE $3::text IS NULL OR NOT EXISTS (
+      SELECT 1 FROM messages WHERE conversation_id = $1 AND sender_id IS NOT DISTINCT FROM $2 AND client_id = $3)
+    ON CONFLICT (conversation_id, sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING *)
+  SELECT ${messageColumns} FROM inserted m LEFT JOIN media d ON d.id = m.media_id`;
 const selectByIdSql = `SELECT ${messageColumns} FROM ${messageSource} WHERE m.id = $1`;
 
 /** The statements that write messages, shared by the stores whose operations write system lines. */
 export class MessageWriter {
   constructor(private readonly db: PgDatabase) {}
 
-  /** The new message's id, or null when the sender already used the client id in the conversation. */
-  async insertMessage(message: NewMessage, on: Queryable): Promise<number | null> {
-    const row = await this.db.row<{ id: number }>(
+  /** The new message, or null when the sender already used the client id in the conversation. */
+  async insertMessage(message: NewMessage, on?: Queryable): Promise<MessageRecord | null> {
+    const row = await this.db.row<MessageRow>(
       insertSql,
       [
         message.conversationId,
@@ -100,11 +103,11 @@ export class MessageWriter {
       ],
       on,
     );
-    return row?.id ?? null;
+    return row === undefined ? null : toMessageRecord(row);
   }
 
   async insertSystemLine(conversationId: number, line: SystemLine, on: Queryable): Promise<MessageRecord> {
-    const id = await this.insertMessage(
+    const stored = await this.insertMessage(
       {
         conversationId,
         senderId: line.actorId,
@@ -118,8 +121,8 @@ export class MessageWriter {
       },
       on,
     );
-    if (id === null) throw new Error(`conversation ${conversationId} vanished`);
-    return this.read(id, on);
+    if (stored === null) throw new Error(`conversation ${conversationId} vanished`);
+    return stored;
   }
 
   async read(id: number, on: Queryable): Promise<MessageRecord> {
@@ -137,17 +140,15 @@ export class PgMessageStore implements MessageStore {
   }
 
   async add(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    return this.db.transaction(async (tx) => {
-      const id = await this.writer.insertMessage(message, tx);
-      if (id !== null) return { message: await this.writer.read(id, tx), created: true };
-      const earlier = await this.db.row<MessageRow>(
-        `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 AND m.sender_id IS NOT DISTINCT FROM $2 AND m.client_id = $3`,
-        [message.conversationId, message.senderId, message.clientId ?? ''],
-        tx,
-      );
-      if (earlier === undefined) throw new Error('message insert conflicted with no stored message');
-      return { message: toMessageRecord(earlier), created: false };
-    });
+    // One statement, so no transaction: a repeated client id finds the earlier message committed.
+    const stored = await this.writer.insertMessage(message);
+    if (stored !== null) return { message: stored, created: true };
+    const earlier = await this.db.row<MessageRow>(
+      `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 AND m.sender_id IS NOT DISTINCT FROM $2 AND m.client_id = $3`,
+      [message.conversationId, message.senderId, message.clientId ?? ''],
+    );
+    if (earlier === undefined) throw new Error('message insert conflicted with no stored message');
+    return { message: toMessageRecord(earlier), created: false };
   }
 
   async byId(conversationId: number, messageId: number): Promise<MessageRecord | null> {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,8 +27,6 @@ export interface StoragePlace extends Pick<Settings, 'dataDir' | 'databaseUrl'> 
   remove(): Promise<void>;
 }
 
-let databases = 0;
-
 /** A fresh data folder and, in the PostgreSQL run, a fresh empty database: what a server or a storage opens. */
 export async function newStoragePlace(): Promise<StoragePlace> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
@@ -53,7 +52,8 @@ export async function newStoragePlace(): Promise<StoragePlace> {
   }
 
   const adminUrl = inject('postgresAdminUrl');
-  const name = `kestrova_test_${process.pid}_${++databases}`;
+  // Test files share worker processes: a random name cannot meet another file's database.
+  const name = `kestrova_test_${randomBytes(8).toString('hex')}`;
   await onCluster(adminUrl, `CREATE DATABASE ${pg.escapeIdentifier(name)}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;

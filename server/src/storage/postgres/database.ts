@@ -34,13 +34,14 @@ export function createPool(url: string, log: StorageLog): pg.Pool {
   return pool;
 }
 
+/** One name per statement text for the whole process, so that no two texts ever share a prepared name on a connection. */
+const statementNames = new Map<string, string>();
+
 /**
  * The pool with each statement text prepared once per connection. Every value goes as a parameter; the texts
  * are fixed in the stores.
  */
 export class PgDatabase {
-  private readonly names = new Map<string, string>();
-
   constructor(readonly pool: Queryable & { connect(): Promise<pg.PoolClient> }) {}
 
   async rows<R extends pg.QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = this.pool): Promise<R[]> {
@@ -81,10 +82,10 @@ export class PgDatabase {
   }
 
   private statement(text: string, values: unknown[]): pg.QueryConfig {
-    let name = this.names.get(text);
+    let name = statementNames.get(text);
     if (name === undefined) {
-      name = `k${this.names.size + 1}`;
-      this.names.set(text, name);
+      name = `k${statementNames.size + 1}`;
+      statementNames.set(text, name);
     }
     return { name, text, values };
   }

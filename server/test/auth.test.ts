@@ -145,6 +145,24 @@ describe('own password change', () => {
     expect((await login(server, '100000', admin.password)).status).toBe(200);
   });
 
+  test.each([
+    ['the forced change', true, 'Choose a password of your own, not the temporary one.'],
+    ['a change by choice', false, 'The new password is the same as the current one.'],
+  ])('%s refuses the current password as the new one', async (_case, forced, detail) => {
+    let token: string;
+    let password: string;
+    if (forced) {
+      password = (await server.services.accounts.createAdministrator('100000', 'Administrator')).temporaryPassword;
+      token = ((await login(server, '100000', password)).body as LoginReply).token;
+    } else {
+      ({ token, password } = await adminSession(server));
+    }
+    const res = await server.request('POST', '/api/auth/change-password', { token, body: { currentPassword: password, newPassword: password } });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'password_unchanged', detail });
+    expect((await login(server, '100000', password)).body).toMatchObject({ mustChangePassword: forced });
+  });
+
   test('six emoji are long enough', async () => {
     const admin = await adminSession(server);
     const res = await server.request('POST', '/api/auth/change-password', {

@@ -11,6 +11,8 @@ export type ServerErrorCode =
   | 'phone_already_registered'
   | 'password_too_short'
   | 'current_password_incorrect'
+  /** A new password equal to the current one, the temporary one included. */
+  | 'password_unchanged'
   | 'invalid_request'
   | 'file_too_large'
   | 'too_many_attempts'

@@ -74,6 +74,12 @@ export class AuthService {
     if (!user || !(await this.hasher.verify(user.passwordHash, currentPassword))) {
       throw new ApiError('current_password_incorrect', 400);
     }
+    if (newPassword === currentPassword) {
+      const detail = user.mustChangePassword
+        ? 'Choose a password of your own, not the temporary one.'
+        : 'The new password is the same as the current one.';
+      throw new ApiError('password_unchanged', 400, detail);
+    }
     await this.storage.users.update(user.id, { passwordHash: await this.hasher.hash(newPassword), mustChangePassword: false });
     await this.revokeSessions(user.id, auth.tokenHash);
   }

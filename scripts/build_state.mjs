@@ -41,11 +41,11 @@ function npm(args) {
 /** Builds the server and the web app where their build is missing or older than the sources. */
 export function ensureBuilt({ server = true, web = true } = {}) {
   if (server && serverBuildStale()) {
-    console.log('Building the server…');
+    console.log('Building the server (about 5 s)…');
     npm(['run', 'build', '-w', '@kestrova/server']);
   }
   if (web && webBuildStale()) {
-    console.log('Building the web app…');
+    console.log('Building the web app (about 20 s, then its compression)…');
     npm(['run', 'build:web', '-w', '@kestrova/app']);
   }
 }

@@ -21,6 +21,7 @@ function compress(path) {
 
 const dir = process.argv[2];
 if (dir === undefined) throw new Error('usage: compress_web_build.mjs <web build folder>');
+console.log('Compressing the web app for browsers (brotli at its highest level, about 10 s)…');
 // Copies left by an earlier build into the same folder would outlive their originals.
 for (const path of files(dir)) if (path.endsWith('.br') || path.endsWith('.gz')) rmSync(path);
 for (const path of files(dir)) if (compressible.has(extname(path)) && statSync(path).size >= smallest) compress(path);

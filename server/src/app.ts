@@ -16,7 +16,7 @@ import type { Settings } from './config/settings.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerErrorHandler } from './http/error_handler.js';
 import { registerJsonBody } from './http/json_body.js';
-import { createLogger } from './logging.js';
+import { createLogger, RequestLogController } from './logging.js';
 import { MediaFiles } from './media/media_files.js';
 import { MediaService } from './media/media_service.js';
 import type { PresenceReader } from './presence/presence.js';
@@ -70,7 +70,7 @@ export interface KestrovaServer {
 /** Builds the services over one storage; used by the server and by the command line. */
 export async function buildServices(settings: Settings, options: BuildOptions = {}): Promise<Services> {
   const clock = options.clock ?? systemClock;
-  const logger = createLogger(options.logDestination, options.logLevel);
+  const logger = createLogger(options.logDestination, options.logLevel ?? settings.logLevel);
   const storage = options.storage ?? (await openStorage(settings, logger));
   const hasher = options.hasher ?? new Argon2Hasher();
   const accountEvents = new AccountEventBus();
@@ -103,6 +103,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     loggerInstance: services.logger as FastifyBaseLogger,
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: false,
+    logController: new RequestLogController(),
   });
   app.addHook('onClose', async () => {
     services.hub.stop();

@@ -1,3 +1,4 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pino, type DestinationStream, type Logger } from 'pino';
 
 /** The request path without its query: the WebSocket URL carries the token in "?token=". */
@@ -25,4 +26,24 @@ export function createLogger(destination?: DestinationStream, level = 'info'): L
     },
     destination,
   );
+}
+
+/**
+ * One line per request, at "debug", so that at the default level a person starting the server sees its own messages
+ * (and the sign-in banner) rather than a stream of page loads. Failures keep their level.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    } else {
+      reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'route not found');
+  }
 }

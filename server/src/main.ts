@@ -1,20 +1,45 @@
 #!/usr/bin/env node
+import type { AddressInfo } from 'node:net';
+
 import { buildServer, buildServices } from './app.js';
-import { parseCommandLine, readSettings, SettingsError } from './config/settings.js';
+import { parseCommandLine, readSettings, SettingsError, type Settings } from './config/settings.js';
+import { databaseFailure, listenFailure, prepareDataDir, StartupError } from './config/startup_checks.js';
 import { ApiError } from './errors.js';
 
 const usage = `Usage:
   kestrova-server [serve] [--port N] [--host H] [--data-dir D] [--database-url U] [--redis-url U]
                   [--max-upload-bytes N] [--ice-servers JSON] [--turn-urls A,B] [--turn-secret S]
-                  [--call-ring-seconds N] [--web-dir D]
+                  [--call-ring-seconds N] [--web-dir D] [--log-level L]
   kestrova-server create-admin --phone P --name N [--if-no-accounts] [--data-dir D] [--database-url U]
 Each --flag can also be given as the environment variable of the same name (PORT, DATA_DIR, ...).`;
 
+/** Sent over the IPC channel of a launcher (`npm start`) once the server listens. */
+export interface ReadyMessage {
+  type: 'ready';
+  port: number;
+}
+
+/** Runs `open` on the storage in DATA_DIR, checked first, so that a bad folder is named rather than a stack trace. */
+async function withDataDir<T>(settings: Settings, open: () => Promise<T>): Promise<T> {
+  if (settings.databaseUrl === null) prepareDataDir(settings.dataDir);
+  try {
+    return await open();
+  } catch (err) {
+    throw databaseFailure(err, settings.dataDir) ?? err;
+  }
+}
+
 async function serve(argv: string[]): Promise<void> {
   const { values } = parseCommandLine(argv);
-  const { app, services } = await buildServer(readSettings(values, process.env));
-  const { port, host } = services.settings;
-  await app.listen({ port, host });
+  const settings = readSettings(values, process.env);
+  const { app, services } = await withDataDir(settings, () => buildServer(settings));
+  const { port, host } = settings;
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close();
+    throw listenFailure(err, host, port) ?? err;
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -32,8 +57,18 @@ async function serve(argv: string[]): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(signal));
+
+  if (process.send !== undefined) {
+    // The launcher prints its banner on "ready": the log lines before it come first.
+    await new Promise<void>((resolve) => services.logger.flush(() => resolve()));
+    const ready: ReadyMessage = { type: 'ready', port: (app.server.address() as AddressInfo).port };
+    process.send(ready);
+    // The channel closes when the launcher ends, however it ends (SIGKILL included): the server ends with it.
+    process.on('disconnect', () => {
+      if (!closing) shutdown('launcher ended');
+    });
+  }
 }
 
 async function createAdmin(argv: string[]): Promise<void> {
@@ -43,7 +78,8 @@ async function createAdmin(argv: string[]): Promise<void> {
     'if-no-accounts': { type: 'boolean' },
   });
   if (typeof values.phone !== 'string' || typeof values.name !== 'string') throw new SettingsError('create-admin needs --phone and --name');
-  const services = await buildServices(readSettings(values, process.env), { logLevel: 'warn' });
+  const settings = readSettings(values, process.env);
+  const services = await withDataDir(settings, () => buildServices(settings, { logLevel: 'warn' }));
   try {
     if (values['if-no-accounts'] === true && (await services.storage.users.count()) > 0) {
       console.log('Accounts exist already: no administrator created.');
@@ -73,6 +109,9 @@ main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof SettingsError) {
     console.error(`kestrova-server: ${err.message}\n\n${usage}`);
     process.exitCode = 2;
+  } else if (err instanceof StartupError) {
+    console.error(`kestrova-server: ${err.message}`);
+    process.exitCode = 1;
   } else if (err instanceof ApiError) {
     console.error(`kestrova-server: ${err.detail ?? err.code}`);
     process.exitCode = 1;

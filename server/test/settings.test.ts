@@ -5,9 +5,16 @@ import { parseCommandLine, readSettings } from '../src/config/settings.js';
 describe('settings', () => {
   test('defaults', () => {
     const s = readSettings({}, {});
-    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: null, redisUrl: null, maxUploadBytes: 104857600, iceServers: [], turnUrls: [], turnSecret: null, callRingSeconds: 45 });
+    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: null, redisUrl: null, maxUploadBytes: 104857600, iceServers: [], turnUrls: [], turnSecret: null, callRingSeconds: 45, logLevel: 'info' });
     expect(s.dataDir).toBe(`${process.cwd()}/data`);
     expect(s.webDir).toMatch(/\/app\/web-build$/);
+  });
+
+  test.each([
+    ['DEBUG', 'debug'],
+    [' warn ', 'warn'],
+  ])('LOG_LEVEL "%s" reads as %s', (value, level) => {
+    expect(readSettings({}, { LOG_LEVEL: value }).logLevel).toBe(level);
   });
 
   test('a flag wins over its environment variable', () => {
@@ -29,6 +36,7 @@ describe('settings', () => {
     [{ ICE_SERVERS: 'nope' }, /ICE_SERVERS/],
     [{ DATABASE_URL: 'mysql://kestrova:secret-pw@db/kestrova' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
     [{ DATABASE_URL: 'kestrova' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
   ])('%o is refused', (env, message) => {
     expect(() => readSettings({}, env)).toThrow(message);
   });

@@ -16,7 +16,12 @@ export interface Settings {
   turnSecret: string | null;
   callRingSeconds: number;
   webDir: string;
+  /** Requests are logged at "debug", so the default "info" leaves them out. */
+  logLevel: LogLevel;
 }
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export class SettingsError extends Error {}
 
@@ -35,6 +40,7 @@ const settingNames = {
   turnSecret: 'TURN_SECRET',
   callRingSeconds: 'CALL_RING_SECONDS',
   webDir: 'WEB_DIR',
+  logLevel: 'LOG_LEVEL',
 } as const satisfies Record<keyof Settings, string>;
 
 type SettingKey = keyof typeof settingNames;
@@ -76,6 +82,7 @@ export function readSettings(flags: Record<string, string | boolean | undefined>
     turnSecret: raw('turnSecret') ?? null,
     callRingSeconds: int('callRingSeconds', 45, 1, 3600),
     webDir: resolve(raw('webDir') ?? join(repoRoot, 'app', 'web-build')),
+    logLevel: parseLogLevel(raw('logLevel')),
   };
 }
 
@@ -90,6 +97,13 @@ function parseDatabaseUrl(value: string | undefined): string | null {
   // The URL may hold a password: it is never repeated in the message.
   if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must be a postgres:// URL');
   return value;
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return 'info';
+  const level = logLevels.find((l) => l === value.toLowerCase());
+  if (level === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}"`);
+  return level;
 }
 
 function parseIceServers(value: string | undefined): IceServerJson[] {

@@ -168,6 +168,7 @@ describe('npm start', { concurrency: 4, timeout: 60_000 }, () => {
     ['a file', (dir) => writeAndReturn(join(dir, 'data')), (path) => `DATA_DIR ${path} is a file, not a folder`],
     ['under a file', (dir) => join(writeAndReturn(join(dir, 'data')), 'sub'), (path) => `DATA_DIR ${path} cannot be created: ${path.slice(0, -4)} is a file`],
     ['a new folder under /proc', () => `/proc/kestrova-test-${process.pid}`, (path) => `DATA_DIR ${path} cannot be created in /proc: that file system takes no new files`],
+    ['a folder whose database is not one', (dir) => join(writeAndReturn(join(dir, 'kestrova.sqlite'), 'x'.repeat(512)), '..'), (path) => `DATA_DIR ${path}: its database cannot be used: file is not a database (SQLITE_NOTADB)`],
     ['a folder of someone else', (dir) => readOnly(join(dir, 'theirs')), (path) => `DATA_DIR ${path} is not writable: permission denied`],
   ]) {
     test(`DATA_DIR ${problem}: one line naming DATA_DIR, the path and the fault, and exit 1`, async () => {
@@ -182,8 +183,8 @@ describe('npm start', { concurrency: 4, timeout: 60_000 }, () => {
   }
 });
 
-function writeAndReturn(path) {
-  writeFileSync(path, 'not a folder');
+function writeAndReturn(path, text = 'not a folder') {
+  writeFileSync(path, text);
   return path;
 }
 

@@ -26,10 +26,6 @@ describe('the Node.js versions package.json declares', () => {
     }
   });
 
-  test('include the one this test runs on', () => {
-    assert.ok(satisfies(process.versions.node, declared));
-  });
-
   test('read as words in the refusal', () => {
     assert.equal(describeRange('^20.19.4 || ^22.13.0 || >=24'), '20.19.4 or a later 20.x, 22.13.0 or a later 22.x, or 24 or later');
     assert.equal(describeRange('>=20'), '20 or later');

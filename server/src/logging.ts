@@ -24,7 +24,9 @@ export function createLogger(destination?: DestinationStream, level = 'info'): L
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
       },
     },
-    destination,
+    // Written as they come (the volume is low with requests at "debug"), so that what a launcher prints after the
+    // server's "ready" comes after the server's own lines.
+    destination ?? pino.destination({ dest: 1, sync: true }),
   );
 }
 

@@ -60,8 +60,6 @@ async function serve(argv: string[]): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(signal));
 
   if (process.send !== undefined) {
-    // The launcher prints its banner on "ready": the log lines before it come first.
-    await new Promise<void>((resolve) => services.logger.flush(() => resolve()));
     const ready: ReadyMessage = { type: 'ready', port: (app.server.address() as AddressInfo).port };
     process.send(ready);
     // The channel closes when the launcher ends, however it ends (SIGKILL included): the server ends with it.

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import { ensureBuilt, root } from '../build_state.mjs';
+import { ensureInstalled } from '../ensure_install.mjs';
 
 const startScript = join(root, 'scripts', 'start.mjs');
 const loopback = ['--host', '127.0.0.1'];
@@ -92,7 +93,11 @@ async function gone(pid, ms = 10_000) {
   return false;
 }
 
-before(() => ensureBuilt());
+// Once, here: launchers started side by side must not each set out to install or build.
+before(() => {
+  ensureInstalled();
+  ensureBuilt();
+});
 
 after(() => {
   for (const pid of started) {

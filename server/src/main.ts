@@ -19,9 +19,12 @@ export interface ReadyMessage {
   port: number;
 }
 
-/** Runs `open` on the storage in DATA_DIR, checked first, so that a bad folder is named rather than a stack trace. */
+/**
+ * Runs `open` once DATA_DIR (the media files, and the SQLite database without DATABASE_URL) is checked, so that a bad
+ * folder is named rather than a stack trace.
+ */
 async function withDataDir<T>(settings: Settings, open: () => Promise<T>): Promise<T> {
-  if (settings.databaseUrl === null) prepareDataDir(settings.dataDir);
+  prepareDataDir(settings.dataDir);
   try {
     return await open();
   } catch (err) {

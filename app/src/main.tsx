@@ -1,18 +1,15 @@
-import { NavigationContainer, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './config';
 import { MediaRef } from './models/models';
-import type { AppScreenProps, AppStackParamList } from './navigation';
-import { appCredentials } from './platform/credential_store';
-import { appFiles } from './platform/files';
-import { appHttp } from './platform/http';
-import { localNotifications } from './platform/local_notifications';
-import { appPreferences } from './platform/preferences';
+import { ScreenResults, createAppNavigatorRef, type AppNavigatorRef, type AppScreenProps, type AppStackParamList } from './navigation';
+import type { AppPlatform } from './platform/app_platform';
+import { MediaPlatformProvider } from './platform/media_platform';
 import { AdminUsersScreen, adminUsersScreenOptions } from './screens/admin_users_screen';
 import { changePasswordScreenOptions, ChangePasswordScreen } from './screens/change_password_screen';
 import { ChatScreen } from './screens/chat_screen';
@@ -26,7 +23,7 @@ import { ProfileScreen, profileScreenOptions } from './screens/profile_screen';
 import { ApiClient } from './services/api_client';
 import { CallService, isCallInProgress } from './services/call_service';
 import { ChatStore } from './services/chat_store';
-import { connectionService } from './services/connection_service';
+import { ConnectionService } from './services/connection_service';
 import { NotificationService } from './services/notifications';
 import { Session } from './services/session';
 import { SocketClient } from './services/socket_client';
@@ -34,87 +31,88 @@ import { ServicesProvider, useObservable, useServices, type Services } from './s
 import { buildTheme, stackScreenOptions } from './theme';
 import { SnackProvider } from './widgets/snack_host';
 
-/** The keep-alive service as the root drives it. */
-export interface KeepAlive {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export interface AppServices {
-  services: Services;
-  keepAlive: KeepAlive;
-}
-
-/** The app's one navigator, for code outside any screen (the notification tap). */
-export const navigatorKey = createNavigationContainerRef<AppStackParamList>();
-
 /** Opens the chat of a tapped notification, when the store knows the conversation and the navigator is up. */
-export function openConversationFromNotification(chatStore: ChatStore, conversationId: number): void {
+export function openConversationFromNotification(chatStore: ChatStore, navigator: AppNavigatorRef, conversationId: number): void {
   if (chatStore.conversationById(conversationId) === null) return;
-  if (!navigatorKey.isReady()) return;
-  navigatorKey.dispatch(StackActions.push('Chat', { conversationId }));
+  if (!navigator.isReady()) return;
+  navigator.dispatch(StackActions.push('Chat', { conversationId }));
 }
 
-/** Start-up, strictly in this order; each awaited step completes before the next. */
-export async function main(): Promise<AppServices> {
-  await AppConfig.load(appPreferences);
-  connectionService.init();
-  const session = new Session(appPreferences, appCredentials);
+/** Builds every service over the platform, strictly in this order; each awaited step completes before the next. */
+export async function createServices(platform: AppPlatform): Promise<Services> {
+  const config = new AppConfig(platform.preferences, platform.defaultServerUrl);
+  await config.load();
+  const keepAlive = new ConnectionService(platform.foregroundService);
+  keepAlive.init();
+  const session = new Session(platform.preferences, platform.credentials);
   await session.load();
-  const api = new ApiClient(appHttp, session, appFiles);
-  const socket = new SocketClient({ socketUrl: (token) => AppConfig.socket(token) });
-  const notifications = new NotificationService(localNotifications);
+  const api = new ApiClient(platform.http, session, platform.media.files, config);
+  const socket = new SocketClient({ socketUrl: (token) => config.socket(token), openWebSocket: platform.openWebSocket });
+  const notifications = new NotificationService(platform.localNotifications);
   await notifications.init();
   const chatStore = new ChatStore(api, notifications, session, socket);
   const callService = new CallService(api, socket);
-  notifications.onOpenConversation = (conversationId) => openConversationFromNotification(chatStore, conversationId);
-  return { services: { session, api, socket, notifications, chatStore, callService }, keepAlive: connectionService };
+  const navigator = createAppNavigatorRef();
+  notifications.onOpenConversation = (conversationId) => openConversationFromNotification(chatStore, navigator, conversationId);
+  return {
+    config,
+    session,
+    api,
+    socket,
+    notifications,
+    chatStore,
+    callService,
+    keepAlive,
+    media: platform.media,
+    navigator,
+    results: new ScreenResults(),
+  };
 }
 
-let started: Promise<AppServices> | null = null;
-
-/** The registered root component: a loading indicator until `main` has finished, then the app. */
-export function StartUp() {
-  const [app, setApp] = useState<AppServices | null>(null);
+/** The registered root component: a loading indicator until the services are built, then the app. */
+export function StartUp({ platform }: { platform: AppPlatform }) {
+  const [services, setServices] = useState<Services | null>(null);
+  const started = useRef<Promise<Services> | null>(null);
   useEffect(() => {
-    started ??= main();
+    started.current ??= createServices(platform);
     let live = true;
-    void started.then((ready) => {
-      if (live) setApp(ready);
+    void started.current.then((ready) => {
+      if (live) setServices(ready);
     });
     return () => {
       live = false;
     };
-  }, []);
-  if (app === null) return <Loading />;
-  return <KestrovaApp services={app.services} keepAlive={app.keepAlive} />;
+  }, [platform]);
+  if (services === null) return <Loading />;
+  return <KestrovaApp services={services} />;
 }
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
-export function KestrovaApp({ services, keepAlive }: AppServices) {
+export function KestrovaApp({ services }: { services: Services }) {
   const theme = buildTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
-  const RootRoute = useCallback(() => <Root keepAlive={keepAlive} />, [keepAlive]);
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
-        <PaperProvider theme={theme}>
-          <SnackProvider>
-            <NavigationContainer ref={navigatorKey} theme={theme.navigation} documentTitle={{ formatter: () => 'Kestrova' }}>
-              <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
-                <Stack.Screen name="Root" component={RootRoute} options={{ headerShown: false }} />
-                <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
-                <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
-                <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
-                <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
-                <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
-                <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
-                <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
-                <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </SnackProvider>
-        </PaperProvider>
+        <MediaPlatformProvider platform={services.media}>
+          <PaperProvider theme={theme}>
+            <SnackProvider>
+              <NavigationContainer ref={services.navigator} theme={theme.navigation} documentTitle={{ formatter: () => 'Kestrova' }}>
+                <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
+                  <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
+                  <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
+                  <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
+                  <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
+                  <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+                  <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
+                  <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
+                  <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
+                  <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </SnackProvider>
+          </PaperProvider>
+        </MediaPlatformProvider>
       </ServicesProvider>
     </SafeAreaProvider>
   );
@@ -124,17 +122,19 @@ export function KestrovaApp({ services, keepAlive }: AppServices) {
  * The first route: loading, the call, the sign-in or the home screen. It owns the sign-in and
  * sign-out sequences, the hand-off of an incoming call and the return to the foreground.
  */
-export function Root({ keepAlive }: { keepAlive: KeepAlive }) {
-  const { session, api, socket, notifications, chatStore, callService } = useServices();
+export function Root() {
+  const { session, api, socket, notifications, chatStore, callService, keepAlive } = useServices();
   const [loading, setLoading] = useState(true);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Home waits for the sign-in sequence, not only for a stored session: the sign-in screen stores
+  // the session before a forced password change, which runs over the sign-in screen.
+  const [sequenceStarted, setSequenceStarted] = useState(false);
   const mounted = useRef(false);
   const callState = useObservable(callService, (service) => service.state);
   const incomingCall = useObservable(chatStore, (store) => store.incomingCall);
-  // The sign-in screen stores the session before the chat store's first change: that change shows home.
-  const signedIn = useObservable(chatStore, () => session.token !== null && session.user !== null);
+  const signedIn = useObservable(session, (current) => current.signedIn);
 
   const afterSignIn = useCallback(async (): Promise<void> => {
+    if (mounted.current) setSequenceStarted(true);
     await chatStore.start();
     await notifications.requestPermissions();
     await keepAlive.start();
@@ -145,7 +145,7 @@ export function Root({ keepAlive }: { keepAlive: KeepAlive }) {
     await keepAlive.stop();
     await notifications.cancelAll();
     await session.clear();
-    if (mounted.current) rebuild();
+    if (mounted.current) setSequenceStarted(false);
   }, [chatStore, keepAlive, notifications, session]);
 
   useEffect(() => {
@@ -162,7 +162,7 @@ export function Root({ keepAlive }: { keepAlive: KeepAlive }) {
       void forceSignOut();
     };
     void (async () => {
-      if (session.token !== null && session.user !== null) await afterSignIn();
+      if (session.signedIn) await afterSignIn();
       if (mounted.current) setLoading(false);
     })();
     return () => {
@@ -180,14 +180,9 @@ export function Root({ keepAlive }: { keepAlive: KeepAlive }) {
     return () => cancelAnimationFrame(frame);
   }, [loading, incomingCall, callService, chatStore]);
 
-  const onSignedIn = useCallback(async (): Promise<void> => {
-    await afterSignIn();
-    if (mounted.current) rebuild();
-  }, [afterSignIn]);
-
   if (loading) return <Loading />;
   if (isCallInProgress(callState)) return <CallPlaceholder />;
-  if (!signedIn) return <LoginScreen onSignedIn={onSignedIn} />;
+  if (!signedIn || !sequenceStarted) return <LoginScreen onSignedIn={afterSignIn} />;
   return <HomeScreen onSignOut={forceSignOut} />;
 }
 

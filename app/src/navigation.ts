@@ -1,10 +1,15 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { StackActions, type RouteProp } from '@react-navigation/native';
+import {
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  type RouteProp,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { MediaRefInit } from './models/models';
 
-/** Set by `pushForResult`; a route pushed any other way has none and its result goes nowhere. */
+/** Set by `ScreenResults.push`; a route pushed any other way has none and its result goes nowhere. */
 export interface ResultParams {
   resultKey?: string;
 }
@@ -37,45 +42,56 @@ export type AppScreenProps<Name extends AppRouteName> = NativeStackScreenProps<A
 
 type ResultRoute = keyof RouteResults & AppRouteName;
 
-const waiting = new Map<string, (value: unknown) => void>();
-let lastKey = 0;
+/** The app's one navigator, for code outside any screen (the notification tap). */
+export type AppNavigatorRef = NavigationContainerRefWithCurrent<AppStackParamList>;
 
-function settle(resultKey: string | undefined, value: unknown): void {
-  if (resultKey === undefined) return;
-  const resolve = waiting.get(resultKey);
-  waiting.delete(resultKey);
-  resolve?.(value);
+export function createAppNavigatorRef(): AppNavigatorRef {
+  return createNavigationContainerRef<AppStackParamList>();
+}
+
+/** The callers waiting for pushed routes to close with a value. */
+export class ScreenResults {
+  private readonly waiting = new Map<string, (value: unknown) => void>();
+  private lastKey = 0;
+
+  /**
+   * Pushes a route and waits until it closes; `navigation` is a screen's navigation or the container's ref. Resolves with the value the screen closed with, or
+   * undefined when it left the stack without one (popped, reset, or its navigator unmounted).
+   */
+  push<Name extends ResultRoute>(
+    navigation: Pick<AppNavigation, 'dispatch'>,
+    name: Name,
+    params: Omit<AppStackParamList[Name], 'resultKey'>,
+  ): Promise<RouteResults[Name] | undefined> {
+    this.lastKey += 1;
+    const resultKey = `${name}:${this.lastKey}`;
+    return new Promise((resolve) => {
+      this.waiting.set(resultKey, resolve as (value: unknown) => void);
+      navigation.dispatch(StackActions.push(name, { ...params, resultKey }));
+    });
+  }
+
+  settle(resultKey: string | undefined, value: unknown): void {
+    if (resultKey === undefined) return;
+    const resolve = this.waiting.get(resultKey);
+    this.waiting.delete(resultKey);
+    resolve?.(value);
+  }
 }
 
 /**
- * Pushes a route and waits until it closes; `navigation` is a screen's navigation or the container's ref. Resolves with the value the screen closed with, or
- * undefined when it left the stack without one (popped, reset, or its navigator unmounted).
- */
-export function pushForResult<Name extends ResultRoute>(
-  navigation: Pick<AppNavigation, 'dispatch'>,
-  name: Name,
-  params: Omit<AppStackParamList[Name], 'resultKey'>,
-): Promise<RouteResults[Name] | undefined> {
-  lastKey += 1;
-  const resultKey = `${name}:${lastKey}`;
-  return new Promise((resolve) => {
-    waiting.set(resultKey, resolve as (value: unknown) => void);
-    navigation.dispatch(StackActions.push(name, { ...params, resultKey }));
-  });
-}
-
-/**
- * The result side of `pushForResult`, for the pushed screen: hands a value to the waiting caller.
+ * The result side of `ScreenResults.push`, for the pushed screen: hands a value to the waiting caller.
  * The caller gets undefined if the screen goes away first. The screen still closes itself.
  */
 export function useScreenResult<Name extends ResultRoute>(
+  results: ScreenResults,
   route: RouteProp<AppStackParamList, Name>,
 ): (value: RouteResults[Name]) => void {
   const key = (route.params as ResultParams | undefined)?.resultKey;
   const keyRef = useRef(key);
   useEffect(() => {
     keyRef.current = key;
-    return () => settle(key, undefined);
-  }, [key]);
-  return useCallback((value: RouteResults[Name]) => settle(keyRef.current, value), []);
+    return () => results.settle(key, undefined);
+  }, [key, results]);
+  return useCallback((value: RouteResults[Name]) => results.settle(keyRef.current, value), [results]);
 }

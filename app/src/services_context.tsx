@@ -1,5 +1,8 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
+import type { AppConfig } from './config';
+import type { AppNavigatorRef, ScreenResults } from './navigation';
+import type { MediaPlatform } from './platform/media_platform';
 import type { ApiClient } from './services/api_client';
 import type { CallService } from './services/call_service';
 import type { ChatStore } from './services/chat_store';
@@ -12,14 +15,26 @@ export interface Observable {
   subscribe(listener: () => void): () => void;
 }
 
-/** The six long-lived services, created once at start-up and reachable from every screen. */
+/** The keep-alive service as the root drives it. */
+export interface KeepAlive {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The long-lived services, created once at start-up and reachable from every screen. */
 export interface Services {
+  config: AppConfig;
   session: Session;
   api: ApiClient;
   socket: SocketClient;
   notifications: NotificationService;
   chatStore: ChatStore;
   callService: CallService;
+  keepAlive: KeepAlive;
+  /** The phone's pickers, recorder, player, files and file opener. */
+  media: MediaPlatform;
+  navigator: AppNavigatorRef;
+  results: ScreenResults;
 }
 
 const ServicesContext = createContext<Services | null>(null);

@@ -16,6 +16,7 @@ let stub: StubServer;
 let root: string;
 let session: { token: string | null; installId: string };
 let api: ApiClient;
+let config: AppConfig;
 let unauthorized: number;
 
 const http = new FetchHttp(nodeFetch, formDataUploader(nodeFetch, nodeBlobOf));
@@ -30,9 +31,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-api-'));
-  await AppConfig.load(new MemoryPreferences([['server_base_url', stub.baseUrl]]));
+  config = new AppConfig(new MemoryPreferences([['server_base_url', stub.baseUrl]]), stub.baseUrl);
+  await config.load();
   session = { token: 'tok-1', installId: 'install-1' };
-  api = new ApiClient(http, session, nodeFiles(root));
+  api = new ApiClient(http, session, nodeFiles(root), config);
   unauthorized = 0;
   api.onUnauthorized = () => {
     unauthorized += 1;
@@ -113,7 +115,7 @@ describe('_send and _decode', () => {
   });
 
   test('a refused connection is "network_unreachable"', async () => {
-    await AppConfig.setBaseUrl(`http://127.0.0.1:${await freePort()}`);
+    await config.setBaseUrl(`http://127.0.0.1:${await freePort()}`);
     const error = await failure(api._send('POST', '/api/auth/login', {}));
     expect(error).toMatchObject({ error: 'network_unreachable' });
     expect(String(error)).toBe('Cannot reach the server. Check your connection.');
@@ -134,7 +136,7 @@ describe('_send and _decode', () => {
   });
 
   test('a base address that does not parse is not an ApiException', async () => {
-    await AppConfig.setBaseUrl('not a url');
+    await config.setBaseUrl('not a url');
     const error = await failure(api.listConversations());
     expect(error).toBeInstanceOf(TypeError);
   });
@@ -238,7 +240,7 @@ describe('request shapes', () => {
   });
 
   test('a base path prefixes every REST path', async () => {
-    await AppConfig.setBaseUrl(`${stub.baseUrl}/staff/`);
+    await config.setBaseUrl(`${stub.baseUrl}/staff/`);
     stub.handler = json(200, everything);
     await api.loadMessages(7, 3);
     expect(stub.last.url).toBe('/staff/api/conversations/7/messages?before=3&limit=50');
@@ -346,7 +348,7 @@ describe('uploadFile', () => {
   });
 
   test('a send failure reaches the caller unchanged', async () => {
-    await AppConfig.setBaseUrl(`http://127.0.0.1:${await freePort()}`);
+    await config.setBaseUrl(`http://127.0.0.1:${await freePort()}`);
     const error = await failure(api.uploadFile(fileAt('a.png'), undefined, 'image'));
     expect(error).toBeInstanceOf(HttpTransportError);
   });

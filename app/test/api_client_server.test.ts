@@ -1,6 +1,7 @@
 import os from 'node:os';
 
 import { AppConfig } from '../src/config';
+import { StaffUser } from '../src/models/models';
 import { FetchHttp, formDataUploader } from '../src/platform/fetch_http';
 import { ApiClient, ApiException } from '../src/services/api_client';
 import { Session } from '../src/services/session';
@@ -13,12 +14,13 @@ import { TestServer } from './support/server';
 
 let server: TestServer;
 let temporaryPassword: string;
+let config: AppConfig;
 const http = new FetchHttp(nodeFetch, formDataUploader(nodeFetch, nodeBlobOf));
 
 beforeAll(async () => {
   server = await TestServer.start();
   temporaryPassword = await server.createAdmin('100000', 'Admin');
-  await AppConfig.load(new MemoryPreferences([['server_base_url', server.baseUrl]]));
+  config = new AppConfig(new MemoryPreferences(), server.baseUrl);
 }, 60000);
 
 afterAll(async () => {
@@ -28,7 +30,7 @@ afterAll(async () => {
 async function client(): Promise<{ api: ApiClient; session: Session; signOuts: () => number }> {
   const session = new Session(new MemoryPreferences(), new MemoryCredentialStore(), () => crypto.randomUUID());
   await session.load();
-  const api = new ApiClient(http, session, nodeFiles(os.tmpdir()));
+  const api = new ApiClient(http, session, nodeFiles(os.tmpdir()), config);
   let count = 0;
   api.onUnauthorized = () => {
     count += 1;
@@ -74,7 +76,7 @@ describe('against the chat server', () => {
 
   test('an unknown token is "unauthorized"', async () => {
     const { api, session, signOuts } = await client();
-    session.token = 'not-a-token';
+    await session.save('not-a-token', new StaffUser({ id: 1, name: 'Nobody' }));
     expect(String(await rejection(api.listUsers()))).toBe('Please sign in again.');
     expect(signOuts()).toBe(1);
   });

@@ -1,11 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { AppConfig } from '../src/config';
 import { ServicesProvider } from '../src/services_context';
 import { Avatar, avatarColor, avatarInitials, avatarInk, AVATAR_PALETTE, type AvatarProps } from '../src/widgets/avatar';
 import { PaperWrapper } from './fakes/paper_wrapper';
 import { fakeServices } from './fakes/services';
-import { MemoryPreferences } from './fakes/stores';
 
 describe('avatarInitials', () => {
   test.each([
@@ -46,13 +44,11 @@ describe('avatarColor', () => {
 });
 
 describe('Avatar', () => {
-  const { services, api } = fakeServices();
+  const { services, api, config } = fakeServices();
   api.authHeaders = { Authorization: 'Bearer t0k' };
 
   beforeAll(async () => {
-    const preferences = new MemoryPreferences();
-    preferences.entries.set('server_base_url', 'https://chat.test/staff');
-    await AppConfig.load(preferences);
+    await config.setBaseUrl('https://chat.test/staff');
   });
 
   const draw = (props: AvatarProps) =>

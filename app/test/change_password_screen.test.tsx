@@ -1,7 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { pushForResult, type AppStackParamList } from '../src/navigation';
+import type { AppStackParamList } from '../src/navigation';
 import { ApiException } from '../src/services/api_client';
 import { fakeServices, type FakeServices } from './fakes/services';
 import { SignInHarness } from './fakes/sign_in_harness';
@@ -16,7 +16,7 @@ async function openVoluntary(): Promise<{ result: Promise<boolean | undefined> }
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   let result!: Promise<boolean | undefined>;
   act(() => {
-    result = pushForResult(navigationRef, 'ChangePassword', { forced: false });
+    result = fake.services.results.push(navigationRef, 'ChangePassword', { forced: false });
   });
   await screen.findByTestId('password-submit');
   return { result };

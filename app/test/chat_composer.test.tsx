@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ChatComposer, COMPOSER_TEXTS } from '../src/widgets/chat_composer';
 import { deferred, mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 
 let h: MediaHarness;
 const onSendText = jest.fn();

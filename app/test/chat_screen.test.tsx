@@ -7,7 +7,6 @@ import { _lastSeenLabel, itemMarks, messageActions, statusLine } from '../src/sc
 import { ME, conversation, message, settle, userJson } from './fakes/chat_fakes';
 import { ScreenHost, screenHarness, topRoute, type ScreenHarness } from './fakes/screen_harness';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 // The list measures its items natively; here every item has a fixed size, as the list's own test setup gives them.

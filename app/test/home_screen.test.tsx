@@ -8,7 +8,6 @@ import { deferred } from './fakes/media_fakes';
 import { PaperWrapper } from './fakes/paper_wrapper';
 import { ScreenHost, screenHarness, topRoute, type ScreenHarness } from './fakes/screen_harness';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 

@@ -7,7 +7,6 @@ import { ApiException } from '../src/services/api_client';
 import { clampPan, clampZoom, ImageViewerScreen, MAX_ZOOM, MIN_ZOOM } from '../src/screens/image_viewer_screen';
 import { mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 const mockGoBack = jest.fn();

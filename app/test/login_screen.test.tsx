@@ -1,7 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { AppConfig } from '../src/config';
 import type { AppStackParamList } from '../src/navigation';
 import { ApiException } from '../src/services/api_client';
 import { fakeServices, signedInUser, type FakeServices } from './fakes/services';
@@ -16,9 +15,9 @@ const navigationRef = createNavigationContainerRef<AppStackParamList>();
 beforeEach(async () => {
   fake = fakeServices();
   onSignedIn = jest.fn(async () => undefined);
-  preferences = new MemoryPreferences();
+  preferences = fake.preferences;
   preferences.entries.set('server_base_url', 'https://chat.test');
-  await AppConfig.load(preferences);
+  await fake.config.load();
 });
 
 function renderLogin() {
@@ -176,7 +175,7 @@ describe('LoginScreen server dialog', () => {
   async function saveServer(text: string) {
     fireEvent.press(screen.getByTestId('login-server'));
     expect(await screen.findByText('Server address')).toBeTruthy();
-    expect(screen.getByTestId('server-field').props.value).toBe(AppConfig.baseUrl);
+    expect(screen.getByTestId('server-field').props.value).toBe(fake.config.baseUrl);
     fireEvent.changeText(screen.getByTestId('server-field'), text);
     fireEvent.press(screen.getByText('Save'));
     await waitFor(() => expect(screen.queryByText('Server address')).toBeNull());
@@ -192,13 +191,13 @@ describe('LoginScreen server dialog', () => {
     await saveServer('  https://chat.example.org/staff/ ');
     await screen.findByText('https://chat.example.org/staff');
     expect(preferences.entries.get('server_base_url')).toBe('https://chat.example.org/staff');
-    expect(AppConfig.baseUrl).toBe('https://chat.example.org/staff');
+    expect(fake.config.baseUrl).toBe('https://chat.example.org/staff');
   });
 
   it('changes nothing for an address of blanks', async () => {
     renderLogin();
     await saveServer('   ');
-    expect(AppConfig.baseUrl).toBe('https://chat.test');
+    expect(fake.config.baseUrl).toBe('https://chat.test');
     expect(preferences.entries.get('server_base_url')).toBe('https://chat.test');
     expect(screen.getByText('https://chat.test')).toBeTruthy();
   });
@@ -209,6 +208,6 @@ describe('LoginScreen server dialog', () => {
     fireEvent.changeText(await screen.findByTestId('server-field'), 'https://elsewhere.test');
     fireEvent.press(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Server address')).toBeNull());
-    expect(AppConfig.baseUrl).toBe('https://chat.test');
+    expect(fake.config.baseUrl).toBe('https://chat.test');
   });
 });

@@ -5,7 +5,6 @@ import { buildTheme } from '../src/theme';
 import { BubbleColors, MessageBubble } from '../src/widgets/message_bubble';
 import { mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 
 const ME = 1;
 const at = new Date(2024, 4, 1, 15, 5);

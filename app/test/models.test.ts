@@ -137,20 +137,21 @@ describe('derived values', () => {
   });
 
   test('media links join the base address by plain concatenation', async () => {
-    await AppConfig.load(new MemoryPreferences());
-    await AppConfig.setBaseUrl('https://h.example.org/staff');
+    const config = new AppConfig(new MemoryPreferences(), 'https://default.example.org');
+    await config.setBaseUrl('https://h.example.org/staff');
     const ref = MediaRef.fromJson(media({ thumbUrl: '/api/media/5/thumb', durationMs: 1500 }));
-    expect(ref.absoluteUrl).toBe('https://h.example.org/staff/api/media/5/file');
-    expect(ref.absoluteThumbUrl).toBe('https://h.example.org/staff/api/media/5/thumb');
+    expect(ref.absoluteUrl(config.baseUrl)).toBe('https://h.example.org/staff/api/media/5/file');
+    expect(ref.absoluteThumbUrl(config.baseUrl)).toBe('https://h.example.org/staff/api/media/5/thumb');
     expect(ref.duration).toBe(1500);
-    expect(MediaRef.fromJson(media()).absoluteThumbUrl).toBeNull();
+    expect(MediaRef.fromJson(media()).absoluteThumbUrl(config.baseUrl)).toBeNull();
     expect(MediaRef.fromJson(media()).duration).toBeNull();
   });
 
   test('a base address ending in "/" keeps the doubled slash in media links', async () => {
-    await AppConfig.load(new MemoryPreferences([['server_base_url', 'https://h.example.org/']]));
-    expect(MediaRef.fromJson(media()).absoluteUrl).toBe('https://h.example.org//api/media/5/file');
-    expect(AppConfig.api('/api/media/5/file').pathname).toBe('/api/media/5/file');
+    const config = new AppConfig(new MemoryPreferences([['server_base_url', 'https://h.example.org/']]), 'https://default.example.org');
+    await config.load();
+    expect(MediaRef.fromJson(media()).absoluteUrl(config.baseUrl)).toBe('https://h.example.org//api/media/5/file');
+    expect(config.api('/api/media/5/file').pathname).toBe('/api/media/5/file');
   });
 
   test.each([

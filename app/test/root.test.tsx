@@ -1,99 +1,36 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { KestrovaApp, navigatorKey, openConversationFromNotification, type KeepAlive } from '../src/main';
-import { CallService } from '../src/services/call_service';
-import { ChatStore } from '../src/services/chat_store';
-import { Session } from '../src/services/session';
+import { KestrovaApp, createServices, openConversationFromNotification } from '../src/main';
 import type { Services } from '../src/services_context';
-import { FakeChatApi, FakeNotifications, FakeSocket, conversation, settle, userJson } from './fakes/chat_fakes';
-import { MemoryCredentialStore, MemoryPreferences } from './fakes/stores';
+import { conversationJson, settle, userJson } from './fakes/chat_fakes';
+import { fakeAppPlatform, type FakeAppPlatform } from './fakes/fake_app_platform';
+import { deferred } from './fakes/media_fakes';
 
-// Start-up's platform services stay out of reach: the tests hand the app fakes instead.
-jest.mock('../src/platform/local_notifications', () => ({ localNotifications: {} }));
-jest.mock('../src/services/connection_service', () => ({ connectionService: {} }));
-jest.mock('../src/platform/preferences', () => ({ appPreferences: {} }));
-jest.mock('../src/platform/credential_store', () => ({ appCredentials: {} }));
-jest.mock('../src/platform/http', () => ({ appHttp: {} }));
-jest.mock('../src/platform/files', () => ({ appFiles: {} }));
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
+// The toolkit's native parts have no implementation under jest; these stand in for them.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-// The real sign-in screen has its own tests; here it only stores a session and reports the sign-in.
-jest.mock('../src/screens/login_screen', () => {
-  const { Button } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { useServices } = jest.requireActual<typeof import('../src/services_context')>('../src/services_context');
-  const { StaffUser: User } = jest.requireActual<typeof import('../src/models/models')>('../src/models/models');
-  return {
-    LoginScreen: ({ onSignedIn }: { onSignedIn: () => Promise<void> }) => {
-      const { session } = useServices();
-      return (
-        <Button
-          title="Fake sign in"
-          onPress={() => void session.save('token-new', new User({ id: 1, name: 'Me' })).then(onSignedIn)}
-        />
-      );
-    },
-  };
-});
-
-// Home has its own tests; here it shows the conversation titles and offers the sign-out it is given.
-jest.mock('../src/screens/home_screen', () => {
-  const { Button, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { useObservable, useServices } = jest.requireActual<typeof import('../src/services_context')>('../src/services_context');
-  return {
-    HomeScreen: ({ onSignOut }: { onSignOut: () => Promise<void> }) => {
-      const { chatStore } = useServices();
-      const conversations = useObservable(chatStore, (store) => store.conversations);
-      return (
-        <View>
-          {conversations.map((c) => (
-            <Text key={c.id}>{c.title}</Text>
-          ))}
-          <Button title="Fake sign out" onPress={() => void onSignOut()} />
-        </View>
-      );
-    },
-  };
-});
-
-class RootNotifications extends FakeNotifications {
-  requestPermissions = jest.fn(async () => undefined);
-  cancelAll = jest.fn(async () => undefined);
-}
-
 interface Harness {
+  platform: FakeAppPlatform;
   services: Services;
-  api: FakeChatApi & { onUnauthorized: (() => void) | null };
-  socket: FakeSocket;
-  session: Session;
-  chatStore: ChatStore;
-  callService: CallService;
-  notifications: RootNotifications;
-  keepAlive: KeepAlive & { start: jest.Mock; stop: jest.Mock };
   order: string[];
 }
 
+const me = userJson(1, 'Me');
+const built: Services[] = [];
+
+/** The app built by its own start-up over a fake phone, with the calls of both sequences recorded in `order`. */
 async function harness(stored: { token?: string; user?: boolean } = {}): Promise<Harness> {
-  const preferences = new MemoryPreferences();
-  const credentials = new MemoryCredentialStore();
-  if (stored.token) credentials.entries.set('auth_token', stored.token);
-  if (stored.user) preferences.entries.set('auth_user', JSON.stringify(userJson(1, 'Me')));
-  const session = new Session(preferences, credentials, () => '00000000-0000-4000-8000-000000000000');
-  await session.load();
-  const api = Object.assign(new FakeChatApi(), { onUnauthorized: null as (() => void) | null });
-  api.conversations = [conversation(10, { title: 'Bea' })];
-  const socket = new FakeSocket();
-  const notifications = new RootNotifications();
-  const chatStore = new ChatStore(api, notifications, session, socket);
-  const callService = new CallService(api, socket);
+  const platform = fakeAppPlatform();
+  if (stored.token) platform.credentials.entries.set('auth_token', stored.token);
+  if (stored.user) platform.preferences.entries.set('auth_user', JSON.stringify(me));
+  platform.http.json('GET /api/conversations', 200, { conversations: [conversationJson(10, { title: 'Bea' })] });
+  platform.http.json('POST /api/devices', 200, {});
+  const services = await createServices(platform);
+  built.push(services);
   const order: string[] = [];
-  const keepAlive = {
-    start: jest.fn(async () => void order.push('keepAlive.start')),
-    stop: jest.fn(async () => void order.push('keepAlive.stop')),
-  };
   const track = <T extends object>(target: T, name: keyof T & string, label: string) => {
     const original = (target[name] as (...args: unknown[]) => unknown).bind(target);
     (target as Record<string, unknown>)[name] = (...args: unknown[]) => {
@@ -101,20 +38,44 @@ async function harness(stored: { token?: string; user?: boolean } = {}): Promise
       return original(...args);
     };
   };
-  track(chatStore, 'start', 'chat.start');
-  track(chatStore, 'stop', 'chat.stop');
-  track(notifications, 'requestPermissions', 'notifications.requestPermissions');
-  track(notifications, 'cancelAll', 'notifications.cancelAll');
-  track(session, 'clear', 'session.clear');
-  const services = { session, api, socket, notifications, chatStore, callService } as unknown as Services;
-  return { services, api, socket, session, chatStore, callService, notifications, keepAlive, order };
+  track(services.chatStore, 'start', 'chat.start');
+  track(services.chatStore, 'stop', 'chat.stop');
+  track(services.notifications, 'requestPermissions', 'notifications.requestPermissions');
+  track(services.notifications, 'cancelAll', 'notifications.cancelAll');
+  track(services.keepAlive, 'start', 'keepAlive.start');
+  track(services.keepAlive, 'stop', 'keepAlive.stop');
+  track(services.session, 'clear', 'session.clear');
+  return { platform, services, order };
 }
 
 function show(h: Harness) {
-  return render(<KestrovaApp services={h.services} keepAlive={h.keepAlive} />);
+  return render(<KestrovaApp services={h.services} />);
+}
+
+function signIn(phone = '100001', password = 'secret') {
+  fireEvent.changeText(screen.getByTestId('login-phone'), phone);
+  fireEvent.changeText(screen.getByTestId('login-password'), password);
+  fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+async function signOutFromMenu() {
+  fireEvent.press(screen.getByLabelText('Menu'));
+  fireEvent.press(await screen.findByText('Sign out'));
+  await screen.findByText('Sign out?');
+  fireEvent.press(screen.getAllByText('Sign out').at(-1)!);
+}
+
+/** A REST reply with status 401, as for a token the server no longer accepts. */
+async function rejectedReply(h: Harness) {
+  h.platform.http.json('GET /api/conversations', 401, { error: 'unauthorized' });
+  await act(async () => {
+    await h.services.api.listConversations().catch(() => undefined);
+    await settle();
+  });
 }
 
 const incomingFrame = { type: 'call.incoming', callId: 5, conversationId: 10, kind: 'audio', from: userJson(2, 'Bea'), sdp: { type: 'offer', sdp: 'v=0' } };
+const signOutSequence = ['chat.stop', 'keepAlive.stop', 'notifications.cancelAll', 'session.clear'];
 
 let lifecycleListeners: ((state: AppStateStatus) => void)[] = [];
 beforeEach(() => {
@@ -124,7 +85,11 @@ beforeEach(() => {
     return { remove: () => undefined };
   });
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  // The socket client's reconnection timers would outlive the test.
+  for (const services of built.splice(0)) services.socket.disconnect();
+});
 
 describe('root', () => {
   test.each([
@@ -134,76 +99,96 @@ describe('root', () => {
   ])('$name: the sign-in screen, without the sign-in sequence', async ({ stored }) => {
     const h = await harness(stored);
     show(h);
-    expect(await screen.findByText('Fake sign in')).toBeTruthy();
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
     expect(h.order).toEqual([]);
+    expect(h.platform.sockets.opened).toEqual([]);
   });
 
   test('a stored session runs the sign-in sequence in order and shows home', async () => {
     const h = await harness({ token: 'stored', user: true });
     show(h);
     expect(await screen.findByText('Bea')).toBeTruthy();
-    expect(h.socket.connect).toHaveBeenCalledWith('stored');
+    expect(h.platform.sockets.last.url).toBe('wss://chat.test/ws?token=stored');
     await waitFor(() => expect(h.order).toEqual(['chat.start', 'notifications.requestPermissions', 'keepAlive.start']));
+    expect(h.platform.foregroundService.running).toBe(true);
   });
 
   test('signing in shows home; signing out from home runs the sign-out sequence and shows sign-in', async () => {
     const h = await harness();
+    h.platform.http.json('POST /api/auth/login', 200, { token: 'token-new', user: me, mustChangePassword: false });
     show(h);
-    fireEvent.press(await screen.findByText('Fake sign in'));
+    signIn();
     expect(await screen.findByText('Bea')).toBeTruthy();
     await waitFor(() => expect(h.order).toContain('keepAlive.start'));
     h.order.length = 0;
 
-    fireEvent.press(screen.getByText('Fake sign out'));
-    expect(await screen.findByText('Fake sign in')).toBeTruthy();
-    expect(h.order).toEqual(['chat.stop', 'keepAlive.stop', 'notifications.cancelAll', 'session.clear']);
-    expect([h.session.token, h.session.user]).toEqual([null, null]);
+    await signOutFromMenu();
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(h.order).toEqual(signOutSequence);
+    expect([h.services.session.token, h.services.session.user]).toEqual([null, null]);
+    expect(h.platform.credentials.entries.has('auth_token')).toBe(false);
+  });
+
+  test('a forced password change keeps the sign-in screen under it until the new password is saved', async () => {
+    const h = await harness();
+    h.platform.http.json('POST /api/auth/login', 200, { token: 'token-new', user: me, mustChangePassword: true });
+    h.platform.http.json('POST /api/auth/change-password', 200, {});
+    show(h);
+    signIn();
+    expect(await screen.findByTestId('password-submit')).toBeTruthy();
+    expect(h.services.session.signedIn).toBe(true);
+    expect(screen.queryByText('Bea')).toBeNull();
+    expect(h.order).toEqual([]);
+
+    fireEvent.changeText(screen.getByTestId('password-current'), 'secret');
+    fireEvent.changeText(screen.getByTestId('password-new'), 'better-secret');
+    fireEvent.changeText(screen.getByTestId('password-confirm'), 'better-secret');
+    fireEvent.press(screen.getByTestId('password-submit'));
+    expect(await screen.findByText('Bea')).toBeTruthy();
+    await waitFor(() => expect(h.order).toEqual(['chat.start', 'notifications.requestPermissions', 'keepAlive.start']));
   });
 
   test('a 401 reply signs out underneath through the ApiClient hook', async () => {
     const h = await harness({ token: 'stored', user: true });
     show(h);
     expect(await screen.findByText('Bea')).toBeTruthy();
+    await waitFor(() => expect(h.order).toContain('keepAlive.start'));
     h.order.length = 0;
-    await act(async () => {
-      h.api.onUnauthorized?.();
-      await settle();
-    });
-    expect(await screen.findByText('Fake sign in')).toBeTruthy();
-    expect(h.order).toEqual(['chat.stop', 'keepAlive.stop', 'notifications.cancelAll', 'session.clear']);
+    await rejectedReply(h);
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(h.order).toEqual(signOutSequence);
   });
 
   test('an incoming call is handed to the call service after the next frame, and its screen stays over a sign-out', async () => {
     const h = await harness({ token: 'stored', user: true });
-    const present = jest.spyOn(h.callService, 'presentIncoming');
+    const present = jest.spyOn(h.services.callService, 'presentIncoming');
     show(h);
     expect(await screen.findByText('Bea')).toBeTruthy();
     await act(async () => {
-      h.socket.push(incomingFrame);
+      h.platform.sockets.last.ready();
+      h.platform.sockets.last.receiveJson(incomingFrame);
       await settle();
     });
     await waitFor(() => expect(present).toHaveBeenCalledWith(expect.objectContaining({ callId: 5 })));
-    expect(h.chatStore.incomingCall).toBeNull();
+    expect(h.services.chatStore.incomingCall).toBeNull();
     expect(await screen.findByText('Incoming voice call')).toBeTruthy();
 
-    await act(async () => {
-      h.api.onUnauthorized?.();
-      await settle();
-    });
+    await rejectedReply(h);
     expect(screen.getByText('Incoming voice call')).toBeTruthy();
     fireEvent.press(screen.getByText('Decline'));
-    expect(await screen.findByText('Fake sign in', {}, { timeout: 4000 })).toBeTruthy();
+    expect(await screen.findByTestId('login-submit', {}, { timeout: 4000 })).toBeTruthy();
   });
 
   test('a call frame that arrives while loading waits for the first build after loading', async () => {
     const h = await harness({ token: 'stored', user: true });
-    let finishStart: () => void = () => undefined;
-    const start = h.chatStore.start.bind(h.chatStore);
-    h.chatStore.start = () => new Promise<void>((resolve) => (finishStart = () => void start().then(resolve)));
-    const present = jest.spyOn(h.callService, 'presentIncoming');
+    const list = deferred<{ status: number; body: string }>();
+    h.platform.http.routes.set('GET /api/conversations', () => list.promise);
+    const present = jest.spyOn(h.services.callService, 'presentIncoming');
     show(h);
+    await waitFor(() => expect(h.platform.sockets.opened).toHaveLength(1));
     await act(async () => {
-      h.socket.push(incomingFrame);
+      h.platform.sockets.last.ready();
+      h.platform.sockets.last.receiveJson(incomingFrame);
       await settle();
     });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -212,7 +197,7 @@ describe('root', () => {
     });
     expect(present).not.toHaveBeenCalled();
     await act(async () => {
-      finishStart();
+      list.resolve({ status: 200, body: JSON.stringify({ conversations: [] }) });
       await settle();
     });
     await waitFor(() => expect(present).toHaveBeenCalledTimes(1));
@@ -220,9 +205,9 @@ describe('root', () => {
 
   test('coming back to the foreground reconnects the socket and clears the notifications', async () => {
     const h = await harness();
-    const reconnect = h.socket.reconnectNow;
+    const reconnect = jest.spyOn(h.services.socket, 'reconnectNow');
     show(h);
-    await screen.findByText('Fake sign in');
+    await screen.findByTestId('login-submit');
     act(() => lifecycleListeners.forEach((listener) => listener('background')));
     expect(reconnect).not.toHaveBeenCalled();
     act(() => lifecycleListeners.forEach((listener) => listener('active')));
@@ -236,10 +221,18 @@ describe('notification tap', () => {
     const h = await harness({ token: 'stored', user: true });
     show(h);
     expect(await screen.findByText('Bea')).toBeTruthy();
-    act(() => openConversationFromNotification(h.chatStore, 99));
-    const top = () => navigatorKey.getRootState()?.routes.at(-1);
+    const { chatStore, navigator } = h.services;
+    const top = () => navigator.getRootState()?.routes.at(-1);
+    act(() => h.platform.localNotifications.tap('conv:99'));
     expect(top()?.name).toBe('Root');
-    act(() => openConversationFromNotification(h.chatStore, 10));
+    act(() => openConversationFromNotification(chatStore, navigator, 10));
     await waitFor(() => expect(top()).toMatchObject({ name: 'Chat', params: { conversationId: 10 } }));
+  });
+
+  test('a tap before the navigator is up opens nothing', async () => {
+    const h = await harness({ token: 'stored', user: true });
+    await h.services.chatStore.refreshConversations();
+    expect(() => h.platform.localNotifications.tap('conv:10')).not.toThrow();
+    expect(h.services.navigator.isReady()).toBe(false);
   });
 });

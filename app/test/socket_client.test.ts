@@ -64,14 +64,18 @@ describe('connecting and the ready handshake', () => {
     expect(statuses).toEqual(['connecting', 'connected']);
   });
 
-  it("builds the address from the server's base address when none is injected", async () => {
+  it("connects to the server's base address held by the config", async () => {
     const store = new Map([['server_base_url', 'https://chat.example.test/base']]);
-    await AppConfig.load({
-      getString: async (key) => store.get(key) ?? null,
-      setString: async (key, value) => void store.set(key, value),
-      remove: async (key) => void store.delete(key),
-    });
-    const viaConfig = new SocketClient({ openWebSocket: server.factory });
+    const config = new AppConfig(
+      {
+        getString: async (key) => store.get(key) ?? null,
+        setString: async (key, value) => void store.set(key, value),
+        remove: async (key) => void store.delete(key),
+      },
+      'https://default.example.test',
+    );
+    await config.load();
+    const viaConfig = new SocketClient({ socketUrl: (token) => config.socket(token), openWebSocket: server.factory });
     viaConfig.connect('abc');
     expect(server.last.url).toBe('wss://chat.example.test/ws?token=abc');
     viaConfig.disconnect();

@@ -5,7 +5,6 @@ import { ApiException } from '../src/services/api_client';
 import { formatDuration, progressOf, VoiceNotePlayer } from '../src/widgets/voice_note_player';
 import { FakePlayer, mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 
 const note = (durationMs: number | null) =>
   new MediaRef({ id: 55, kind: 'audio', filename: 'voice-message.m4a', sizeBytes: 900, durationMs, url: '/api/media/55/file' });

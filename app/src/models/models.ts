@@ -1,4 +1,3 @@
-import { AppConfig } from '../config';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -245,12 +244,13 @@ export class MediaRef {
     return media;
   }
 
-  get absoluteUrl(): string {
-    return AppConfig.baseUrl + this.url;
+  /** The file's address under the server's base address, joined as plain text. */
+  absoluteUrl(baseUrl: string): string {
+    return baseUrl + this.url;
   }
 
-  get absoluteThumbUrl(): string | null {
-    return this.thumbUrl === null ? null : AppConfig.baseUrl + this.thumbUrl;
+  absoluteThumbUrl(baseUrl: string): string | null {
+    return this.thumbUrl === null ? null : baseUrl + this.thumbUrl;
   }
 
   /** The length in milliseconds, for audio and video. */

@@ -1,4 +1,4 @@
-import { log } from '../services/log';
+import { log } from './log';
 import type { ForegroundServicePlatform } from './foreground_service';
 
 /** Browsers have no foreground service; the page keeps its socket while it is open. */

@@ -1,4 +1,4 @@
-import { errorText, log } from '../services/log';
+import { errorText, log } from './log';
 import type { LocalNotifications, MessageNotification } from './local_notifications';
 
 /** The message that notifications_sw.js posts to a window when one of its notifications is clicked. */

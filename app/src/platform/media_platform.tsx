@@ -3,7 +3,6 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
 import type { AppFiles, LocalFile } from './files';
-import { defaultMediaPlatform } from './media_platform_default';
 
 /** A file the user picked, with the name the user knows it by. */
 export interface PickedMedia {
@@ -35,14 +34,15 @@ export interface MediaPlatform {
 
 const MediaPlatformContext = createContext<MediaPlatform | null>(null);
 
-/** Replaces the phone's media facilities below it; tests give fakes, the app needs none. */
+/** Gives the components below it the phone's media facilities, or fakes in tests. */
 export function MediaPlatformProvider({ platform, children }: { platform: MediaPlatform; children: ReactNode }) {
   return <MediaPlatformContext.Provider value={platform}>{children}</MediaPlatformContext.Provider>;
 }
 
-/** The fakes of a MediaPlatformProvider above, else the phone's own. */
 export function useMediaPlatform(): MediaPlatform {
-  return useContext(MediaPlatformContext) ?? defaultMediaPlatform;
+  const platform = useContext(MediaPlatformContext);
+  if (!platform) throw new Error('useMediaPlatform needs a MediaPlatformProvider above it');
+  return platform;
 }
 
 /** The server's file name as one path segment: a name holding "/" must not leave the folder. */

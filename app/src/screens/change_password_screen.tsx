@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { useScreenResult, type AppScreenProps } from '../navigation';
 import { ApiException } from '../services/api_client';
-import { errorText } from '../services/log';
+import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../widgets/filled_button';
@@ -44,13 +44,13 @@ export function checkPasswordFields(current: string, next: string, confirm: stri
   };
 }
 
-/** Route `ChangePassword`; pushed with `pushForResult`, it closes with true once the password is changed. */
+/** Route `ChangePassword`; pushed with `ScreenResults.push`, it closes with true once the password is changed. */
 export function ChangePasswordScreen({ navigation, route }: Props) {
   const forced = route.params.forced;
   const theme = useAppTheme();
-  const { api } = useServices();
+  const { api, results } = useServices();
   const isMounted = useIsMounted();
-  const giveResult = useScreenResult(route);
+  const giveResult = useScreenResult(results, route);
   const nextRef = useRef<TextFieldHandle>(null);
   const confirmRef = useRef<TextFieldHandle>(null);
 

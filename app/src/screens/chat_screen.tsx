@@ -9,7 +9,7 @@ import { SendState, type Conversation, type Message, type StaffUser } from '../m
 import type { AppScreenProps } from '../navigation';
 import { downloadFile, useMediaPlatform } from '../platform/media_platform';
 import type { ChatStore } from '../services/chat_store';
-import { errorText } from '../services/log';
+import { errorText } from '../platform/log';
 import { useObservable, useServices } from '../services_context';
 import { DANGER_COLOR, useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';

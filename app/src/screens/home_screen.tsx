@@ -1,5 +1,5 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { differenceInCalendarDays, format } from 'date-fns';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -69,8 +69,6 @@ export function HomeScreen({ onSignOut }: HomeScreenProps) {
   const navigation = useNavigation<AppNavigation>();
   const [tab, setTab] = useState<HomeTab>('Chats');
   const [sheetOpen, setSheetOpen] = useState(false);
-  // Coming back from a pushed page (the profile above all) draws the page again with the stored user.
-  useIsFocused();
 
   const startChat = (): void => {
     setSheetOpen(false);
@@ -175,6 +173,7 @@ function ConnectionDot() {
 
 function HomeMenu({ onSignOut }: HomeScreenProps) {
   const { session } = useServices();
+  const isAdmin = useObservable(session, (current) => current.user?.isAdmin ?? false);
   const navigation = useNavigation<AppNavigation>();
   const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -196,7 +195,7 @@ function HomeMenu({ onSignOut }: HomeScreenProps) {
         anchorPosition="bottom"
       >
         <Menu.Item title="My profile" onPress={choose(() => navigation.push('Profile'))} />
-        {session.user?.isAdmin ? (
+        {isAdmin ? (
           <Menu.Item title="Manage staff" onPress={choose(() => navigation.push('AdminUsers'))} />
         ) : null}
         <Menu.Item title="Sign out" onPress={choose(() => setConfirming(true))} />

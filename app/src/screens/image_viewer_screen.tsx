@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MediaRef } from '../models/models';
 import { downloadFile, useMediaPlatform } from '../platform/media_platform';
-import { errorText } from '../services/log';
+import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useSnack } from '../widgets/snack_host';
 
@@ -39,7 +39,7 @@ export interface ImageViewerScreenProps {
 export function ImageViewerScreen({ media }: ImageViewerScreenProps) {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { api } = useServices();
+  const { api, config } = useServices();
   const platform = useMediaPlatform();
   const snack = useSnack();
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -125,7 +125,7 @@ export function ImageViewerScreen({ media }: ImageViewerScreenProps) {
             <Animated.View style={[StyleSheet.absoluteFill, zoomed]}>
               <Image
                 testID="full-image"
-                source={{ uri: media.absoluteUrl, headers: api.authHeaders }}
+                source={{ uri: media.absoluteUrl(config.baseUrl), headers: api.authHeaders }}
                 style={StyleSheet.absoluteFill}
                 contentFit="contain"
                 cachePolicy="memory-disk"

@@ -3,10 +3,9 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
-import { AppConfig } from '../config';
-import { pushForResult, type AppNavigation } from '../navigation';
+import type { AppNavigation } from '../navigation';
 import { ApiException } from '../services/api_client';
-import { errorText } from '../services/log';
+import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../widgets/filled_button';
@@ -32,7 +31,7 @@ export function checkLoginFields(phone: string, password: string): FieldErrors {
 
 export function LoginScreen({ onSignedIn }: LoginScreenProps) {
   const theme = useAppTheme();
-  const { api, session } = useServices();
+  const { api, session, config, results } = useServices();
   const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
   const passwordRef = useRef<TextFieldHandle>(null);
@@ -43,7 +42,7 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
   const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({ phone: null, password: null });
-  const [serverUrl, setServerUrl] = useState(AppConfig.baseUrl);
+  const [serverUrl, setServerUrl] = useState(config.baseUrl);
   const [editingServer, setEditingServer] = useState(false);
 
   const submit = async (): Promise<void> => {
@@ -57,7 +56,7 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
       await session.save(reply.token, reply.user);
       if (reply.mustChangePassword) {
         // Gone before the new password could be asked for: never carry on with the temporary one.
-        const changed = isMounted() && (await pushForResult(navigation, 'ChangePassword', { forced: true }));
+        const changed = isMounted() && (await results.push(navigation, 'ChangePassword', { forced: true }));
         if (changed !== true) {
           await session.clear();
           if (isMounted()) setBusy(false);
@@ -75,8 +74,8 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
   const closeServerDialog = async (value: string | null): Promise<void> => {
     setEditingServer(false);
     if (value === null || value.trim() === '') return;
-    await AppConfig.setBaseUrl(value);
-    if (isMounted()) setServerUrl(AppConfig.baseUrl);
+    await config.setBaseUrl(value);
+    if (isMounted()) setServerUrl(config.baseUrl);
   };
 
   return (

@@ -18,7 +18,7 @@ import type {
   UsersReply,
 } from '@kestrova/wire';
 
-import { AppConfig, type QueryValue } from '../config';
+import type { AppConfig, QueryValue } from '../config';
 import {
   CallRecord,
   Conversation,
@@ -140,6 +140,7 @@ export class ApiClient {
     private readonly http: HttpClient,
     private readonly session: ApiSession,
     private readonly files: AppFiles,
+    private readonly config: Pick<AppConfig, 'api'>,
   ) {}
 
   _headers(json = true): Record<string, string> {
@@ -159,7 +160,7 @@ export class ApiClient {
    * (cut off, malformed) is "network_error". Other failures reach the caller unchanged.
    */
   async _send(method: HttpMethod, path: string, body?: unknown, query?: Readonly<Record<string, QueryValue>>): Promise<JsonObject> {
-    const url = AppConfig.api(path, query).href;
+    const url = this.config.api(path, query).href;
     const text = body === undefined ? undefined : JSON.stringify(body);
     if (!['GET', 'POST', 'PATCH', 'DELETE'].includes(method)) throw new RangeError(`unsupported method ${method}`);
     let reply: HttpReply;
@@ -330,7 +331,7 @@ export class ApiClient {
     const local = typeof file === 'string' ? this.files.fromPath(file) : file;
     const fields: [string, string][] = [['kind', kind]];
     if (durationMs !== undefined && durationMs !== null) fields.push(['durationMs', String(durationMs)]);
-    const reply = await this.http.upload(AppConfig.api('/api/media').href, this.authHeaders, fields, {
+    const reply = await this.http.upload(this.config.api('/api/media').href, this.authHeaders, fields, {
       field: 'file',
       filename: filename || local.name,
       contentType: uploadContentType(local.path),
@@ -348,7 +349,7 @@ export class ApiClient {
   async downloadMedia(media: MediaRef, target: LocalFile | string): Promise<LocalFile> {
     const file = typeof target === 'string' ? this.files.fromPath(target) : target;
     if ((await this.files.size(file)) === media.sizeBytes) return file;
-    const reply = await this.http.download(AppConfig.api(`/api/media/${media.id}/file`).href, this.authHeaders);
+    const reply = await this.http.download(this.config.api(`/api/media/${media.id}/file`).href, this.authHeaders);
     if (reply.status !== 200) {
       await reply.discard();
       throw new ApiException('download_failed', `Could not download ${media.filename}`);

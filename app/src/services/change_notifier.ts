@@ -1,4 +1,4 @@
-import { logFault } from './log';
+import { logFault } from '../platform/log';
 
 /** The observable side of the app's stateful services, read by screens through `useSyncExternalStore`. */
 export class ChangeNotifier {

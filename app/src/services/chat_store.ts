@@ -5,7 +5,7 @@ import { Conversation, Message, SendState, type StaffUser } from '../models/mode
 import type { LocalFile } from '../platform/files';
 import { ApiException, type ApiClient } from './api_client';
 import { ChangeNotifier } from './change_notifier';
-import { errorText, log } from './log';
+import { errorText, log } from '../platform/log';
 import { notificationForMessage } from './notifications';
 import type { Frame, SocketClient, SocketStatus } from './socket_client';
 

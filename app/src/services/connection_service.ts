@@ -1,5 +1,5 @@
-import { foregroundService, type ForegroundServicePlatform, type KeepAliveConfig, type KeepAliveTask } from '../platform/foreground_service';
-import { errorText, log } from './log';
+import type { ForegroundServicePlatform, KeepAliveConfig, KeepAliveTask } from '../platform/foreground_service';
+import { errorText, log } from '../platform/log';
 
 export const KEEP_ALIVE_CONFIG: KeepAliveConfig = {
   channel: {
@@ -25,18 +25,14 @@ export class _KeepAliveHandler implements KeepAliveTask {
   onNotificationDismissed(): void {}
 }
 
-/** The service's entry; it may run apart from the app's screens and services, so it uses none of them. */
-export function startChatConnectionTask(): void {
-  foregroundService.setTask(new _KeepAliveHandler());
-}
-
 /** Starts and stops the foreground service that keeps the app's process, and so its socket, alive. */
 export class ConnectionService {
   private _initialised = false;
 
   constructor(
     private readonly _platform: ForegroundServicePlatform,
-    private readonly _entry: () => void = startChatConnectionTask,
+    // The service's entry may run apart from the app's screens and services, so it uses none of them.
+    private readonly _entry: () => void = () => _platform.setTask(new _KeepAliveHandler()),
   ) {}
 
   init(): void {
@@ -63,6 +59,3 @@ export class ConnectionService {
     }
   }
 }
-
-/** The app's one keep-alive service. */
-export const connectionService = new ConnectionService(foregroundService);

@@ -1,5 +1,5 @@
 import type { LocalNotifications, NotificationChannel } from '../platform/local_notifications';
-import { errorText, log } from './log';
+import { errorText, log } from '../platform/log';
 
 const PAYLOAD_PREFIX = 'conv:';
 const MESSAGES_CHANNEL = 'messages';

@@ -1,4 +1,4 @@
-import { logFault } from './log';
+import { logFault } from '../platform/log';
 
 type Listener<T> = (value: T) => void;
 

@@ -3,6 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { StaffUser } from '../models/models';
 import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';
+import { ChangeNotifier } from './change_notifier';
 
 const tokenKey = 'auth_token';
 const userKey = 'auth_user';
@@ -31,46 +32,71 @@ function readStoredUser(text: string): StaffUser | null {
   }
 }
 
-/** The signed-in state: bearer token, own user record and the install id. A plain value; changes notify nobody. */
-export class Session {
-  token: string | null = null;
-  user: StaffUser | null = null;
-  installId = '';
+/**
+ * The signed-in state: bearer token, own user record and the install id. Observers hear of every
+ * change of the token or the user as soon as it is made in memory, before it is stored.
+ */
+export class Session extends ChangeNotifier {
+  private _token: string | null = null;
+  private _user: StaffUser | null = null;
+  private _installId = '';
 
   constructor(
     private readonly preferences: Preferences,
     private readonly credentials: CredentialStore,
     private readonly newUuid: () => string = randomUUID,
-  ) {}
+  ) {
+    super();
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  get user(): StaffUser | null {
+    return this._user;
+  }
+
+  get installId(): string {
+    return this._installId;
+  }
+
+  get signedIn(): boolean {
+    return this._token !== null && this._user !== null;
+  }
 
   async load(): Promise<void> {
-    this.token = await this.credentials.read(tokenKey);
+    const token = await this.credentials.read(tokenKey);
     const storedUser = await this.preferences.getString(userKey);
-    this.user = storedUser === null ? null : readStoredUser(storedUser);
+    this._set(token, storedUser === null ? null : readStoredUser(storedUser));
     const installId = (await this.preferences.getString(installIdKey)) ?? '';
     if (installId) {
-      this.installId = installId;
+      this._installId = installId;
     } else {
-      this.installId = this.newUuid();
-      await this.preferences.setString(installIdKey, this.installId);
+      this._installId = this.newUuid();
+      await this.preferences.setString(installIdKey, this._installId);
     }
   }
 
   async save(token: string, user: StaffUser): Promise<void> {
-    this.token = token;
-    this.user = user;
+    this._set(token, user);
     await this.credentials.write(tokenKey, token);
     await this.preferences.setString(userKey, storedUserJson(user));
   }
 
   async clear(): Promise<void> {
-    this.token = null;
-    this.user = null;
+    this._set(null, null);
     await this.credentials.delete(tokenKey);
     await this.preferences.remove(userKey);
   }
 
   async updateUser(user: StaffUser): Promise<void> {
-    if (this.token !== null) await this.save(this.token, user);
+    if (this._token !== null) await this.save(this._token, user);
+  }
+
+  private _set(token: string | null, user: StaffUser | null): void {
+    this._token = token;
+    this._user = user;
+    this.notifyListeners();
   }
 }

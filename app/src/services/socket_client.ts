@@ -1,8 +1,7 @@
 import type { ClientFrame } from '@kestrova/wire';
 
-import { AppConfig } from '../config';
 import { closeCodeOf, openWebSocket, socketErrorText, type WebSocketChannel, type WebSocketFactory } from '../platform/web_socket';
-import { errorText, log } from './log';
+import { errorText, log } from '../platform/log';
 import { EventStream, ObservableValue } from './observable';
 
 export const SocketStatus = {
@@ -33,8 +32,8 @@ const globalTimers: Timers = {
 };
 
 export interface SocketClientDeps {
-  /** The WebSocket address for a token; `AppConfig.socket` unless given. */
-  socketUrl?: (token: string) => string | URL;
+  /** The WebSocket address for a token. */
+  socketUrl: (token: string) => string | URL;
   openWebSocket?: WebSocketFactory;
   timers?: Timers;
 }
@@ -63,8 +62,8 @@ export class SocketClient {
   private readonly _openWebSocket: WebSocketFactory;
   private readonly _timers: Timers;
 
-  constructor(deps: SocketClientDeps = {}) {
-    this._socketUrl = deps.socketUrl ?? ((token) => AppConfig.socket(token));
+  constructor(deps: SocketClientDeps) {
+    this._socketUrl = deps.socketUrl;
     this._openWebSocket = deps.openWebSocket ?? openWebSocket;
     this._timers = deps.timers ?? globalTimers;
   }

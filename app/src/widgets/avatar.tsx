@@ -3,7 +3,6 @@ import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { AppConfig } from '../config';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 
@@ -46,8 +45,8 @@ export function avatarInk(color: string, dark: boolean): string {
   return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
 }
 
-export function avatarThumbUrl(mediaId: number): string {
-  return `${AppConfig.baseUrl}/api/media/${mediaId}/thumb`;
+export function avatarThumbUrl(baseUrl: string, mediaId: number): string {
+  return `${baseUrl}/api/media/${mediaId}/thumb`;
 }
 
 export interface AvatarProps {
@@ -63,11 +62,11 @@ export interface AvatarProps {
 /** The circular picture of a person or a conversation. */
 export const Avatar = memo(function Avatar({ name, mediaId = null, radius, online = null, group = false }: AvatarProps) {
   const theme = useAppTheme();
-  const { api } = useServices();
+  const { api, config } = useServices();
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const color = avatarInk(avatarColor(name), theme.dark);
   const size = radius * 2;
-  const url = mediaId === null ? null : avatarThumbUrl(mediaId);
+  const url = mediaId === null ? null : avatarThumbUrl(config.baseUrl, mediaId);
 
   const initials = (
     <Text style={{ color, fontWeight: 'bold', fontSize: 0.7 * radius }} numberOfLines={1} allowFontScaling={false}>

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { LocalFile } from '../platform/files';
 import { useMediaPlatform, type PickedMedia } from '../platform/media_platform';
-import { errorText } from '../services/log';
+import { errorText } from '../platform/log';
 import { PluginVoiceRecorder } from '../services/voice_recorder';
 import { DANGER_COLOR, useAppTheme } from '../theme';
 import { mutedColor, withOpacity } from './bubble_colors';

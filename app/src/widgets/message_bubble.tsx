@@ -180,11 +180,12 @@ const PLACEHOLDER_HEIGHT = 160;
 type LoadState = { state: 'loading' } | { state: 'loaded'; height: number } | { state: 'failed' };
 
 function ImageContent({ message, onOpenMedia, onLongPress }: ContentProps) {
+  const { config } = useServices();
   const media = message.media;
   if (media === null) {
     return message.localPath === null ? null : <LocalImage path={message.localPath} />;
   }
-  const url = media.absoluteThumbUrl ?? media.absoluteUrl;
+  const url = media.absoluteThumbUrl(config.baseUrl) ?? media.absoluteUrl(config.baseUrl);
   return <RemoteImage url={url} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
 }
 

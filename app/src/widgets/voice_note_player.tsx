@@ -6,7 +6,7 @@ import { SendState, type Message } from '../models/models';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { LocalFile } from '../platform/files';
 import { useMediaPlatform, voiceCacheFile } from '../platform/media_platform';
-import { errorText } from '../services/log';
+import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { BubbleColors, mutedColor, withOpacity } from './bubble_colors';

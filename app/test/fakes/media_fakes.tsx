@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 
+import { AppConfig } from '../../src/config';
 import type { MediaRef, Message } from '../../src/models/models';
 import type { AudioPlayer, AudioPlayerState } from '../../src/platform/audio_player';
 import type { AudioRecorder } from '../../src/platform/audio_recorder';
@@ -10,6 +11,7 @@ import type { ApiClient } from '../../src/services/api_client';
 import type { ChatStore } from '../../src/services/chat_store';
 import { ServicesProvider, type Services } from '../../src/services_context';
 import { PaperWrapper } from './paper_wrapper';
+import { MemoryPreferences } from './stores';
 
 const file = (path: string): LocalFile => ({ path, name: lastSegment(path) });
 
@@ -237,7 +239,8 @@ export function mediaHarness(brightness: 'light' | 'dark' = 'light'): MediaHarne
   const platform = new FakeMediaPlatform();
   const api = new FakeMediaApi(platform.files);
   const store = new FakeBubbleStore();
-  const services = { api: api as unknown as ApiClient, chatStore: store as unknown as ChatStore } as Services;
+  const config = new AppConfig(new MemoryPreferences(), 'https://chat.test');
+  const services = { api: api as unknown as ApiClient, chatStore: store as unknown as ChatStore, config } as Services;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <PaperWrapper brightness={brightness}>
       <ServicesProvider services={services}>

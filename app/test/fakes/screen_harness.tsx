@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { AppConfig } from '../../src/config';
 import { StaffUser } from '../../src/models/models';
 import type { AppScreenProps, AppStackParamList } from '../../src/navigation';
 import { ChatScreen } from '../../src/screens/chat_screen';
@@ -10,12 +11,13 @@ import { MediaPlatformProvider } from '../../src/platform/media_platform';
 import type { ApiClient } from '../../src/services/api_client';
 import type { CallService } from '../../src/services/call_service';
 import { ChatStore } from '../../src/services/chat_store';
-import type { Session } from '../../src/services/session';
+import { Session } from '../../src/services/session';
 import { SocketStatus } from '../../src/services/socket_client';
 import { ServicesProvider, type Services } from '../../src/services_context';
 import { FakeChatApi, FakeNotifications, FakeSocket, ME, userJson } from './chat_fakes';
 import { FakeMediaApi, FakeMediaPlatform } from './media_fakes';
 import { PaperWrapper } from './paper_wrapper';
+import { MemoryCredentialStore, MemoryPreferences } from './stores';
 
 /** The REST side of the screens: the chat store's replies plus the media download. */
 export class FakeScreenApi extends FakeChatApi {
@@ -40,7 +42,7 @@ export interface ScreenHarness {
   api: FakeScreenApi;
   socket: FakeSocket;
   store: ChatStore;
-  session: { token: string; user: StaffUser | null };
+  session: Session;
   calls: FakeCallService;
   platform: FakeMediaPlatform;
   services: Services;
@@ -53,14 +55,16 @@ export function screenHarness(options: { role?: string } = {}): ScreenHarness {
   const api = new FakeScreenApi(platform);
   const socket = new FakeSocket();
   socket.status.value = SocketStatus.connected;
-  const session = { token: 'token-1', user: StaffUser.fromJson({ ...userJson(ME, 'Me'), role: options.role ?? 'staff' }) };
+  const session = new Session(new MemoryPreferences(), new MemoryCredentialStore(), () => '00000000-0000-4000-8000-000000000000');
+  void session.save('token-1', StaffUser.fromJson({ ...userJson(ME, 'Me'), role: options.role ?? 'staff' }));
   const store = new ChatStore(api, new FakeNotifications(), session, socket, { newClientId: () => 'c1' });
   const calls = new FakeCallService();
   const services = {
-    session: session as unknown as Session,
+    session,
     api: api as unknown as ApiClient,
     chatStore: store,
     callService: calls as unknown as CallService,
+    config: new AppConfig(new MemoryPreferences(), 'https://chat.test'),
   } as Services;
   return { api, socket, store, session, calls, platform, services, navigation: createNavigationContainerRef<AppStackParamList>() };
 }

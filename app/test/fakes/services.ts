@@ -1,4 +1,6 @@
+import { AppConfig } from '../../src/config';
 import { StaffUser } from '../../src/models/models';
+import { ScreenResults } from '../../src/navigation';
 import { Session } from '../../src/services/session';
 import type { Services } from '../../src/services_context';
 import { MemoryCredentialStore, MemoryPreferences } from './stores';
@@ -16,6 +18,7 @@ export interface FakeServices {
   services: Services;
   api: FakeSignInApi;
   session: Session;
+  config: AppConfig;
   preferences: MemoryPreferences;
   credentials: MemoryCredentialStore;
 }
@@ -29,6 +32,7 @@ export function fakeServices(): FakeServices {
   const credentials = new MemoryCredentialStore();
   const session = new Session(preferences, credentials, () => '00000000-0000-4000-8000-000000000000');
   const api = new FakeSignInApi();
-  const services = { session, api } as unknown as Services;
-  return { services, api, session, preferences, credentials };
+  const config = new AppConfig(preferences, 'https://chat.test');
+  const services = { session, api, config, results: new ScreenResults() } as unknown as Services;
+  return { services, api, session, config, preferences, credentials };
 }

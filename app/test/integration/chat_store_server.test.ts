@@ -19,6 +19,7 @@ import { TestServer } from '../support/server';
 
 const http = new FetchHttp(nodeFetch, formDataUploader(nodeFetch, nodeBlobOf));
 const WAIT_MS = 20000;
+let config: AppConfig;
 
 /** What the test may do to one phone's link: swallow a frame in either direction and cut the line. */
 class Link {
@@ -87,7 +88,7 @@ async function until(what: string, condition: () => boolean, timeoutMs = WAIT_MS
 async function signedIn(phone: string, password: string): Promise<{ api: ApiClient; session: Session }> {
   const session = new Session(new MemoryPreferences(), new MemoryCredentialStore(), () => crypto.randomUUID());
   await session.load();
-  const api = new ApiClient(http, session, nodeFiles(os.tmpdir()));
+  const api = new ApiClient(http, session, nodeFiles(os.tmpdir()), config);
   const login = await api.login(phone, password);
   await session.save(login.token, login.user);
   return { api, session };
@@ -96,7 +97,7 @@ async function signedIn(phone: string, password: string): Promise<{ api: ApiClie
 async function phone(number: string, password: string): Promise<Phone> {
   const { api, session } = await signedIn(number, password);
   const link = new Link();
-  const socket = new SocketClient({ socketUrl: (token) => AppConfig.socket(token), openWebSocket: link.open });
+  const socket = new SocketClient({ socketUrl: (token) => config.socket(token), openWebSocket: link.open });
   const store = new ChatStore(api, new FakeNotifications(), session, socket, { newClientId: () => crypto.randomUUID() });
   return { store, api, session, socket, link, userId: session.user?.id ?? 0 };
 }
@@ -111,7 +112,7 @@ async function storedBodies(p: Phone): Promise<string[]> {
 beforeAll(async () => {
   server = await TestServer.start();
   const temporary = await server.createAdmin('100000', 'Alice Admin');
-  await AppConfig.load(new MemoryPreferences([['server_base_url', server.baseUrl]]));
+  config = new AppConfig(new MemoryPreferences(), server.baseUrl);
   const first = await signedIn('100000', temporary);
   await first.api.changePassword(temporary, 'alice-pass-1');
   await first.api.createUser('200001', 'Bo Lind', 'bo-temp-1', 'staff', null, null);

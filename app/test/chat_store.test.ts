@@ -620,6 +620,30 @@ describe('life cycle and resynchronisation', () => {
     expect([s.store.conversations, s.store.messagesFor(10), s.store.isOnline(2), [...s.store.typingIn(10)]]).toEqual([[], [], false, []]);
   });
 
+  test('nothing of the signed-out user survives into the next sign-in', async () => {
+    const s = await seeded();
+    s.api.setPage(10, { messages: [message(1, 10, 2), message(2, 10, ME)], hasMore: false });
+    await s.store.loadMessages(10);
+    s.store.openConversation(10);
+    s.store.sendTyping(10, true);
+    s.socket.push({ type: 'message.read', conversationId: 10, userId: 2, upToMessageId: 2 });
+    s.socket.push({ type: 'call.incoming', callId: 5 });
+    await settle();
+    const mine = s.store.messagesFor(10)[1]!;
+    expect([s.store.isReadByAll(mine), s.store.hasMoreFor(10), s.store.openConversationId, s.store.incomingCall?.callId]).toEqual([true, false, 10, 5]);
+
+    await s.store.stop();
+    s.socket.status.value = 'connected';
+    s.socket.sent.length = 0;
+    await s.store.refreshConversations();
+    expect([s.store.isReadByAll(mine), s.store.hasMoreFor(10), s.store.openConversationId, s.store.incomingCall, s.store.loading]).toEqual([false, true, null, null, false]);
+    s.store.sendTyping(10, true);
+    expect(s.socket.sent).toEqual([{ type: 'typing', conversationId: 10, typing: true }]);
+    s.socket.push({ type: 'message.new', message: messageJson(3, 10, 2) });
+    await settle();
+    expect(s.store.conversationById(10)?.unreadCount).toBe(1);
+  });
+
   test('every established session reloads the list and the open conversation\'s newest page only', async () => {
     const s = await seeded();
     s.api.setPage(20, { messages: [message(3, 20, 3)], hasMore: false });

@@ -62,7 +62,9 @@ async function signOutFromMenu() {
   fireEvent.press(screen.getByLabelText('Menu'));
   fireEvent.press(await screen.findByText('Sign out'));
   await screen.findByText('Sign out?');
-  fireEvent.press(screen.getAllByText('Sign out').at(-1)!);
+  // The menu's own entry goes with the menu; what is left is the dialog's button.
+  await waitFor(() => expect(screen.getAllByText('Sign out')).toHaveLength(1));
+  fireEvent.press(screen.getByText('Sign out'));
 }
 
 /** A REST reply with status 401, as for a token the server no longer accepts. */

@@ -6,6 +6,10 @@ import type { LocalFile } from '../platform/files';
 import { ApiException, type ApiClient } from './api_client';
 import { ChangeNotifier } from './change_notifier';
 import { errorText, log } from '../platform/log';
+import { MessageCache, replaceAt, tombstoneOf, unconfirmed } from './chat/message_cache';
+import { Outbox } from './chat/outbox';
+import { ReadMarks } from './chat/read_marks';
+import { Typing } from './chat/typing';
 import { notificationForMessage } from './notifications';
 import type { Frame, SocketClient, SocketStatus } from './socket_client';
 
@@ -35,16 +39,6 @@ export interface ChatStoreOptions {
   newClientId?: () => string;
 }
 
-/** A message handed to the socket and not yet acknowledged, with what is needed to hand it over again. */
-interface UnackedSend {
-  conversationId: number;
-  kind: string;
-  body: string | null;
-  mediaId: number | null;
-  /** The socket session it went out on. */
-  session: number;
-}
-
 interface DerivedLists {
   readonly source: readonly Conversation[];
   sorted?: readonly Conversation[];
@@ -53,39 +47,36 @@ interface DerivedLists {
   names?: Map<number, string>;
 }
 
-const TYPING_EXPIRY_MS = 6000;
-const TYPING_THROTTLE_MS = 3000;
-const EMPTY_MESSAGES: readonly Message[] = Object.freeze([]);
-const EMPTY_TYPING: ReadonlySet<number> = new Set();
+/** Everything the store holds for one signed-in user; `stop` replaces it whole. */
+class ChatState {
+  conversations: readonly Conversation[] = [];
+  readonly messages = new MessageCache();
+  readonly outbox = new Outbox();
+  readonly typing: Typing;
+  readonly readMarks = new ReadMarks();
+  online: ReadonlySet<number> = new Set();
+  openId: number | null = null;
+  loading = false;
+  incomingCall: Frame | null = null;
+
+  constructor(typingExpired: (conversationId: number, userId: number) => void) {
+    this.typing = new Typing(typingExpired);
+  }
+}
 
 /**
  * The chat state of the phone: conversations, loaded messages, presence, typing and read marks,
  * kept current by the server's frames. Every change ends with a notification of the subscribers;
  * the collections are replaced, never changed in place, so a query's result stays the same object
- * until the next change.
+ * until the next change. Work that finishes after a sign-out leaves the new state alone.
  */
 export class ChatStore extends ChangeNotifier {
-  private _conversations: readonly Conversation[] = [];
-  private readonly _messages = new Map<number, readonly Message[]>();
-  private readonly _hasMore = new Map<number, boolean>();
-  private _online: ReadonlySet<number> = new Set();
-  private readonly _typing = new Map<number, ReadonlySet<number>>();
-  private readonly _typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private _openId: number | null = null;
-  private _loading = false;
-  private _incomingCall: Frame | null = null;
-  private _lastTypingSent = 0;
-  private readonly _readMarks = new Map<number, ReadonlyMap<number, number>>();
-
-  private readonly _unacked = new Map<string, UnackedSend>();
-  private _session = 0;
-  private _lastOptimisticId = 0;
+  private _state: ChatState = this._newState();
   private _derived: DerivedLists | null = null;
-
+  private _lastOptimisticId = 0;
   private readonly _newClientId: () => string;
-  readonly _frameSub: () => void;
-  readonly _reconnectSub: () => void;
 
+  // The store lives as long as the process: its subscriptions are never cancelled.
   constructor(
     readonly api: ChatApi,
     readonly notifications: ChatNotifications,
@@ -95,9 +86,9 @@ export class ChatStore extends ChangeNotifier {
   ) {
     super();
     this._newClientId = options.newClientId ?? randomUUID;
-    this._frameSub = socket.frames.subscribe((frame) => this._onFrame(frame));
-    this._reconnectSub = socket.onReconnected.subscribe(() => {
-      void this._resync();
+    socket.frames.subscribe((frame) => this._onFrame(frame));
+    socket.onReconnected.subscribe(() => {
+      this._resync().catch((error: unknown) => log('chat', `resync failed: ${errorText(error)}`));
     });
     socket.status.subscribe(() => this._changed());
   }
@@ -114,13 +105,8 @@ export class ChatStore extends ChangeNotifier {
 
   async stop(): Promise<void> {
     this.socket.disconnect();
-    this._conversations = [];
-    this._messages.clear();
-    this._online = new Set();
-    this._typing.clear();
-    for (const timer of this._typingTimers.values()) clearTimeout(timer);
-    this._typingTimers.clear();
-    this._unacked.clear();
+    this._state.typing.dispose();
+    this._state = this._newState();
     this._changed();
   }
 
@@ -128,12 +114,12 @@ export class ChatStore extends ChangeNotifier {
 
   get conversations(): readonly Conversation[] {
     const derived = this._derivedLists();
-    derived.sorted ??= [...this._conversations].sort((a, b) => b.sortKey.getTime() - a.sortKey.getTime());
+    derived.sorted ??= [...this._state.conversations].sort((a, b) => b.sortKey.getTime() - a.sortKey.getTime());
     return derived.sorted;
   }
 
   get totalUnread(): number {
-    return this._conversations.reduce((sum, conversation) => sum + conversation.unreadCount, 0);
+    return this._state.conversations.reduce((sum, conversation) => sum + conversation.unreadCount, 0);
   }
 
   get connectionStatus(): SocketStatus {
@@ -141,15 +127,15 @@ export class ChatStore extends ChangeNotifier {
   }
 
   get loading(): boolean {
-    return this._loading;
+    return this._state.loading;
   }
 
   get incomingCall(): Frame | null {
-    return this._incomingCall;
+    return this._state.incomingCall;
   }
 
   get openConversationId(): number | null {
-    return this._openId;
+    return this._state.openId;
   }
 
   nameOf(userId: number | null | undefined): string {
@@ -158,7 +144,7 @@ export class ChatStore extends ChangeNotifier {
     const derived = this._derivedLists();
     if (derived.names === undefined) {
       derived.names = new Map();
-      for (const conversation of this._conversations) {
+      for (const conversation of this._state.conversations) {
         for (const member of conversation.members) if (!derived.names.has(member.id)) derived.names.set(member.id, member.name);
       }
     }
@@ -166,53 +152,49 @@ export class ChatStore extends ChangeNotifier {
   }
 
   isOnline(userId: number | null | undefined): boolean {
-    return userId !== null && userId !== undefined && this._online.has(userId);
+    return userId !== null && userId !== undefined && this._state.online.has(userId);
   }
 
   typingIn(conversationId: number): ReadonlySet<number> {
-    return this._typing.get(conversationId) ?? EMPTY_TYPING;
+    return this._state.typing.typingIn(conversationId);
   }
 
   messagesFor(conversationId: number): readonly Message[] {
-    return this._messages.get(conversationId) ?? EMPTY_MESSAGES;
+    return this._state.messages.messagesFor(conversationId);
   }
 
   conversationById(id: number): Conversation | null {
     const derived = this._derivedLists();
     if (derived.byId === undefined) {
       derived.byId = new Map();
-      for (const conversation of this._conversations) if (!derived.byId.has(conversation.id)) derived.byId.set(conversation.id, conversation);
+      for (const conversation of this._state.conversations) if (!derived.byId.has(conversation.id)) derived.byId.set(conversation.id, conversation);
     }
     return derived.byId.get(id) ?? null;
   }
 
   directWith(userId: number): Conversation | null {
-    return this._conversations.find((c) => c.type === 'direct' && c.peerId === userId) ?? null;
+    return this._state.conversations.find((c) => c.type === 'direct' && c.peerId === userId) ?? null;
   }
 
   hasMoreFor(conversationId: number): boolean {
-    return this._hasMore.get(conversationId) ?? true;
+    return this._state.messages.hasMoreFor(conversationId);
   }
 
   isReadByAll(message: Message): boolean {
     if (message.id <= 0) return false;
     const conversation = this.conversationById(message.conversationId);
     if (conversation === null) return false;
-    const me = this.session.user?.id;
-    const readers = conversation.members.filter((member) => member.id !== me);
-    if (readers.length === 0) return false;
-    const marks = this._readMarks.get(conversation.id);
-    return readers.every((reader) => (marks?.get(reader.id) ?? 0) >= message.id);
+    return this._state.readMarks.readByAll(conversation, this.session.user?.id, message.id);
   }
 
   clearIncomingCall(): void {
-    this._incomingCall = null;
+    this._state.incomingCall = null;
     this._changed();
   }
 
-  // --- Server frames
+  // --- Server frames: every chat frame is read here and nowhere else.
 
-  _onFrame(frame: Frame): void {
+  private _onFrame(frame: Frame): void {
     try {
       this._handleFrame(frame);
     } catch (error) {
@@ -221,9 +203,10 @@ export class ChatStore extends ChangeNotifier {
   }
 
   private _handleFrame(frame: Frame): void {
+    const state = this._state;
     switch (frame.type) {
       case 'ready':
-        this._online = new Set(optArray(frame, 'onlineUserIds').map((id) => asInt(id, 'onlineUserIds')));
+        state.online = new Set(optArray(frame, 'onlineUserIds').map((id) => asInt(id, 'onlineUserIds')));
         this._changed();
         return;
       case 'message.new':
@@ -233,7 +216,11 @@ export class ChatStore extends ChangeNotifier {
         this._appendMessage(Message.fromJson(frame.message));
         return;
       case 'message.read':
-        this._onMessageRead(frame);
+        this._onMessageRead(
+          int(frame, 'conversationId'),
+          int(frame, 'userId'),
+          frame.upToMessageId === undefined ? 0 : int(frame, 'upToMessageId'),
+        );
         return;
       case 'message.deleted':
         this._onMessageDeleted(int(frame, 'conversationId'), int(frame, 'messageId'));
@@ -241,43 +228,45 @@ export class ChatStore extends ChangeNotifier {
       case 'typing': {
         const conversationId = int(frame, 'conversationId');
         const userId = int(frame, 'userId');
-        if (frame.typing === true) this._markTyping(conversationId, userId);
-        else this._clearTyping(conversationId, userId);
+        if (frame.typing === true) {
+          state.typing.mark(conversationId, userId);
+          this._changed();
+        } else {
+          this._clearTyping(conversationId, userId);
+        }
         return;
       }
       case 'presence': {
         const userId = int(frame, 'userId');
-        const online = new Set(this._online);
+        const online = new Set(state.online);
         if (bool(frame, 'online')) online.add(userId);
         else online.delete(userId);
-        this._online = online;
+        state.online = online;
         this._changed();
         return;
       }
       case 'conversation.upsert': {
         const conversation = Conversation.fromJson(frame.conversation);
-        const index = this._conversations.findIndex((c) => c.id === conversation.id);
-        this._conversations =
-          index < 0 ? [...this._conversations, conversation] : replaceAt(this._conversations, index, conversation);
+        const index = state.conversations.findIndex((c) => c.id === conversation.id);
+        state.conversations =
+          index < 0 ? [...state.conversations, conversation] : replaceAt(state.conversations, index, conversation);
         this._changed();
         return;
       }
       case 'conversation.list':
-        this._conversations = optArray(frame, 'conversations').map((json) => Conversation.fromJson(json));
+        state.conversations = optArray(frame, 'conversations').map((json) => Conversation.fromJson(json));
         this._changed();
         return;
       case 'conversation.removed': {
         const conversationId = int(frame, 'conversationId');
-        this._conversations = this._conversations.filter((c) => c.id !== conversationId);
-        this._messages.delete(conversationId);
-        for (const [clientId, pending] of this._unacked) {
-          if (pending.conversationId === conversationId) this._unacked.delete(clientId);
-        }
+        state.conversations = state.conversations.filter((c) => c.id !== conversationId);
+        state.messages.drop(conversationId);
+        state.outbox.removeConversation(conversationId);
         this._changed();
         return;
       }
       case 'call.incoming':
-        this._incomingCall = frame;
+        state.incomingCall = frame;
         this._changed();
         return;
       case 'error': {
@@ -289,10 +278,11 @@ export class ChatStore extends ChangeNotifier {
   }
 
   private _onMessageNew(message: Message): void {
+    const state = this._state;
     const mine = message.senderId !== null && message.senderId === this.session.user?.id;
-    const open = message.conversationId === this._openId;
+    const open = message.conversationId === state.openId;
     const countUnread = !mine && !open;
-    if (this._messages.has(message.conversationId) || open) {
+    if (state.messages.has(message.conversationId) || open) {
       this._appendMessage(message, countUnread);
     } else {
       this._bumpConversation(message, countUnread);
@@ -303,60 +293,30 @@ export class ChatStore extends ChangeNotifier {
     this._clearTyping(message.conversationId, message.senderId);
   }
 
-  private _onMessageRead(frame: Frame): void {
-    const conversationId = int(frame, 'conversationId');
-    const userId = int(frame, 'userId');
-    const upTo = frame.upToMessageId === undefined ? 0 : int(frame, 'upToMessageId');
+  private _onMessageRead(conversationId: number, userId: number, upTo: number): void {
     if (userId === this.session.user?.id) {
       this._replaceConversation(conversationId, (c) => c.copyWith({ unreadCount: 0, lastReadMessageId: upTo }));
     } else {
-      const marks = new Map(this._readMarks.get(conversationId));
-      marks.set(userId, upTo);
-      this._readMarks.set(conversationId, marks);
+      this._state.readMarks.set(conversationId, userId, upTo);
     }
     this._changed();
   }
 
   private _onMessageDeleted(conversationId: number, messageId: number): void {
-    const list = this._messages.get(conversationId);
-    const index = list?.findIndex((m) => m.id === messageId) ?? -1;
-    if (list && index >= 0) this._messages.set(conversationId, replaceAt(list, index, tombstoneOf(list[index] as Message)));
+    this._state.messages.tombstone(conversationId, messageId);
     // A message deleted for everyone must not live on as the chat list's preview.
     const last = this.conversationById(conversationId)?.lastMessage;
     if (last?.id === messageId) this._replaceConversation(conversationId, (c) => c.copyWith({ lastMessage: tombstoneOf(last) }));
     this._changed();
   }
 
-  private _markTyping(conversationId: number, userId: number): void {
-    const typing = new Set(this._typing.get(conversationId));
-    typing.add(userId);
-    this._typing.set(conversationId, typing);
-    const key = `${conversationId}:${userId}`;
-    const timer = this._typingTimers.get(key);
-    if (timer !== undefined) clearTimeout(timer);
-    this._typingTimers.set(
-      key,
-      setTimeout(() => this._clearTyping(conversationId, userId), TYPING_EXPIRY_MS),
-    );
-    this._changed();
-  }
-
-  _clearTyping(conversationId: number, userId: number | null): void {
+  private _clearTyping(conversationId: number, userId: number | null): void {
     if (userId === null) return;
-    const current = this._typing.get(conversationId);
-    if (current?.has(userId)) {
-      const typing = new Set(current);
-      typing.delete(userId);
-      this._typing.set(conversationId, typing);
-    }
-    const key = `${conversationId}:${userId}`;
-    const timer = this._typingTimers.get(key);
-    this._typingTimers.delete(key);
-    if (timer !== undefined) clearTimeout(timer);
+    this._state.typing.clear(conversationId, userId);
     this._changed();
   }
 
-  _notify(message: Message): void {
+  private _notify(message: Message): void {
     const conversation = this.conversationById(message.conversationId);
     if (conversation === null) return;
     const shown = notificationForMessage(conversation, message, this.nameOf(message.senderId));
@@ -366,32 +326,29 @@ export class ChatStore extends ChangeNotifier {
 
   /**
    * Runs at every established socket session. Messages that went out on an earlier session and were
-   * never acknowledged may have been lost with the link: once the reloads are in, they are handed
-   * over again under their own client ids, which the server stores only once.
+   * never acknowledged may have been lost with the link: once the reloads are in, they go out again.
    */
-  async _resync(): Promise<void> {
-    const session = ++this._session;
+  private async _resync(): Promise<void> {
+    const state = this._state;
+    const session = state.outbox.nextSession();
     try {
       await this.refreshConversations();
-      if (this._openId !== null) await this.loadMessages(this._openId, true);
+      if (state.openId !== null && state === this._state) await this.loadMessages(state.openId, true);
     } finally {
-      this._resendUnacked(session);
+      if (state === this._state) this._resendPending(state, session);
     }
   }
 
-  private _resendUnacked(session: number): void {
-    for (const [clientId, pending] of [...this._unacked]) {
-      if (pending.session >= session) continue;
-      const stillSending = this._messages
-        .get(pending.conversationId)
-        ?.some((m) => m.clientId === clientId && m.id < 0 && m.sendState === SendState.sending);
+  private _resendPending(state: ChatState, session: number): void {
+    for (const { frame } of state.outbox.sentBefore(session)) {
+      const stillSending = state.messages
+        .messagesFor(frame.conversationId)
+        .some((m) => m.clientId === frame.clientId && m.id < 0 && m.sendState === SendState.sending);
       if (!stillSending) {
-        this._unacked.delete(clientId);
+        state.outbox.remove(frame.clientId);
         continue;
       }
-      this._dispatch(pending.conversationId, pending.kind, pending.body, pending.mediaId, clientId).catch(
-        (error: unknown) => log('chat', `resend failed: ${errorText(error)}`),
-      );
+      this._send(frame).catch((error: unknown) => log('chat', `resend failed: ${errorText(error)}`));
     }
   }
 
@@ -410,22 +367,23 @@ export class ChatStore extends ChangeNotifier {
     durationMs?: number,
     filename?: string,
   ): Promise<void> {
+    const state = this._state;
     const clientId = this._newClientId();
     this._addOptimistic(conversationId, null, clientId, kind, typeof file === 'string' ? file : file.path);
     try {
       const media = await this.api.uploadFile(file, filename, kind, durationMs);
+      if (state !== this._state) return;
       await this._dispatch(conversationId, kind, null, media.id, clientId);
     } catch (error) {
       log('chat', `media send failed: ${errorText(error)}`);
-      this._markFailed(conversationId, clientId);
+      if (state === this._state) this._markFailed(conversationId, clientId);
     }
   }
 
   async retry(message: Message): Promise<void> {
-    const list = this._messages.get(message.conversationId);
-    if (list && message.clientId !== null) {
-      this._messages.set(message.conversationId, list.filter((m) => m.clientId !== message.clientId));
-      this._unacked.delete(message.clientId);
+    const state = this._state;
+    if (message.clientId !== null && state.messages.removeByClientId(message.conversationId, message.clientId)) {
+      state.outbox.remove(message.clientId);
     }
     this._changed();
     if (message.localPath === null) await this.sendText(message.conversationId, message.body ?? '');
@@ -441,7 +399,7 @@ export class ChatStore extends ChangeNotifier {
     }
   }
 
-  async _dispatch(
+  private async _dispatch(
     conversationId: number,
     kind: string,
     body: string | null = null,
@@ -456,20 +414,27 @@ export class ChatStore extends ChangeNotifier {
     const frame: MessageSendFrame = { type: 'message.send', conversationId, clientId, kind: kind as MessageSendFrame['kind'] };
     if (body !== null) frame.body = body;
     if (mediaId !== null) frame.mediaId = mediaId;
+    await this._send(frame);
+  }
+
+  /** Over the socket when it is up, kept in the outbox until acknowledged; else over REST. */
+  private async _send(frame: MessageSendFrame): Promise<void> {
+    const state = this._state;
     if (this.socket.send(frame)) {
-      this._unacked.set(clientId, { conversationId, kind, body, mediaId, session: this._session });
+      state.outbox.add(frame);
       return;
     }
-    this._unacked.delete(clientId);
+    state.outbox.remove(frame.clientId);
     try {
-      this._appendMessage(await this.api.sendMessage(conversationId, body, clientId, kind, mediaId));
+      const stored = await this.api.sendMessage(frame.conversationId, frame.body ?? null, frame.clientId, frame.kind, frame.mediaId ?? null);
+      if (state === this._state) this._appendMessage(stored);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      this._markFailed(conversationId, clientId);
+      if (state === this._state) this._markFailed(frame.conversationId, frame.clientId);
     }
   }
 
-  _addOptimistic(
+  private _addOptimistic(
     conversationId: number,
     body: string | null,
     clientId: string,
@@ -487,7 +452,7 @@ export class ChatStore extends ChangeNotifier {
       sendState: SendState.sending,
       localPath,
     });
-    this._messages.set(conversationId, [...this.messagesFor(conversationId), message]);
+    this._state.messages.append(message);
     this._bumpConversation(message);
     this._changed();
   }
@@ -499,53 +464,44 @@ export class ChatStore extends ChangeNotifier {
     return -this._lastOptimisticId;
   }
 
-  _appendMessage(message: Message, countUnread = false): void {
-    const list = this.messagesFor(message.conversationId);
-    if (message.clientId !== null) {
-      const index = list.findIndex((m) => m.clientId === message.clientId);
-      if (index >= 0) {
-        this._unacked.delete(message.clientId);
-        this._messages.set(message.conversationId, replaceAt(list, index, message));
-        this._bumpConversation(message);
-        this._changed();
-        return;
-      }
+  private _appendMessage(message: Message, countUnread = false): void {
+    const state = this._state;
+    if (state.messages.replaceByClientId(message)) {
+      state.outbox.remove(message.clientId as string);
+      this._bumpConversation(message);
+      this._changed();
+      return;
     }
-    if (message.id >= 1 && list.some((m) => m.id === message.id)) return;
-    this._messages.set(message.conversationId, [...list, message]);
+    if (state.messages.holdsServerId(message)) return;
+    state.messages.append(message);
     this._bumpConversation(message, countUnread);
     this._changed();
   }
 
-  _bumpConversation(message: Message, countUnread = false): void {
+  private _bumpConversation(message: Message, countUnread = false): void {
     this._replaceConversation(message.conversationId, (c) =>
       c.copyWith({ lastMessage: message, unreadCount: countUnread ? c.unreadCount + 1 : c.unreadCount }),
     );
   }
 
-  _markFailed(conversationId: number, clientId: string): void {
-    this._unacked.delete(clientId);
-    const list = this._messages.get(conversationId);
-    if (!list) return;
-    const index = list.findIndex((m) => m.clientId === clientId);
-    if (index >= 0) {
-      const failed = (list[index] as Message).copyWith({ sendState: SendState.failed });
-      this._messages.set(conversationId, replaceAt(list, index, failed));
-    }
-    this._changed();
+  private _markFailed(conversationId: number, clientId: string): void {
+    this._state.outbox.remove(clientId);
+    if (this._state.messages.markFailed(conversationId, clientId)) this._changed();
   }
 
   // --- History and read marks
 
   async refreshConversations(): Promise<void> {
-    this._loading = true;
+    const state = this._state;
+    state.loading = true;
     this._changed();
     try {
-      this._conversations = await this.api.listConversations();
+      const conversations = await this.api.listConversations();
+      state.conversations = conversations;
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     } finally {
-      this._loading = false;
+      state.loading = false;
       this._changed();
     }
   }
@@ -555,49 +511,50 @@ export class ChatStore extends ChangeNotifier {
    * hold yet (still sending, or failed with their retry) stay at the end, so a reload never loses them.
    */
   async loadMessages(conversationId: number, refresh = false): Promise<void> {
-    const dropped = refresh ? unconfirmed(this.messagesFor(conversationId)) : [];
-    if (refresh) this._messages.delete(conversationId);
+    const state = this._state;
+    const cache = state.messages;
+    const dropped = refresh ? unconfirmed(cache.messagesFor(conversationId)) : [];
+    if (refresh) cache.drop(conversationId);
     try {
       const page = await this.api.loadMessages(conversationId);
-      const kept = this._unconfirmedOutside(page.messages, [...dropped, ...unconfirmed(this.messagesFor(conversationId))]);
-      this._messages.set(conversationId, [...page.messages, ...kept]);
-      this._hasMore.set(conversationId, page.hasMore);
+      const kept = this._unconfirmedOutside(state, page.messages, [...dropped, ...unconfirmed(cache.messagesFor(conversationId))]);
+      cache.setNewestPage(conversationId, page.messages, page.hasMore, kept);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (dropped.length > 0) {
-        const current = this.messagesFor(conversationId);
+        const current = cache.messagesFor(conversationId);
         const kept = dropped.filter((m) => !current.some((c) => c.clientId === m.clientId));
-        this._messages.set(conversationId, [...kept, ...current]);
+        cache.set(conversationId, [...kept, ...current]);
       }
     }
     this._changed();
   }
 
   /** The unconfirmed messages, once each, whose client id the server's page does not hold. */
-  private _unconfirmedOutside(page: readonly Message[], candidates: readonly Message[]): Message[] {
+  private _unconfirmedOutside(state: ChatState, page: readonly Message[], candidates: readonly Message[]): Message[] {
     const stored = new Set(page.map((m) => m.clientId).filter((id) => id !== null));
     const kept = new Map<string, Message>();
     for (const message of candidates) {
       const clientId = message.clientId as string;
-      if (stored.has(clientId)) this._unacked.delete(clientId);
+      if (stored.has(clientId)) state.outbox.remove(clientId);
       else kept.set(clientId, message);
     }
     return [...kept.values()];
   }
 
   async loadOlderMessages(conversationId: number): Promise<void> {
-    const list = this._messages.get(conversationId);
-    if (!list || list.length === 0) {
+    const cache = this._state.messages;
+    const list = cache.cached(conversationId);
+    if (list === null || list.length === 0) {
       await this.loadMessages(conversationId);
       return;
     }
-    if (!this.hasMoreFor(conversationId)) return;
+    if (!cache.hasMoreFor(conversationId)) return;
     const before = (list.find((m) => m.id >= 1) ?? (list[0] as Message)).id;
     if (before <= 0) return;
     try {
       const page = await this.api.loadMessages(conversationId, before);
-      this._messages.set(conversationId, [...page.messages, ...this.messagesFor(conversationId)]);
-      this._hasMore.set(conversationId, page.hasMore);
+      cache.prependPage(conversationId, page.messages, page.hasMore);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
@@ -605,8 +562,8 @@ export class ChatStore extends ChangeNotifier {
   }
 
   markReadUpToLatest(conversationId: number): void {
-    const list = this._messages.get(conversationId);
-    if (!list || list.length === 0) return;
+    const list = this._state.messages.cached(conversationId);
+    if (list === null || list.length === 0) return;
     const latest = list.reduce((max, m) => Math.max(max, m.id), 0);
     if (latest <= 0) return;
     const conversation = this.conversationById(conversationId);
@@ -621,67 +578,46 @@ export class ChatStore extends ChangeNotifier {
   }
 
   openConversation(conversationId: number): void {
-    this._openId = conversationId;
-    void this.notifications.cancelForConversation(conversationId).catch(() => undefined);
+    this._state.openId = conversationId;
+    this.notifications.cancelForConversation(conversationId).catch(() => undefined);
     this.markReadUpToLatest(conversationId);
   }
 
   closeConversation(conversationId: number): void {
-    if (this._openId === conversationId) this._openId = null;
+    if (this._state.openId === conversationId) this._state.openId = null;
     this.sendTyping(conversationId, false);
   }
 
   sendTyping(conversationId: number, typing: boolean): void {
-    const now = Date.now();
-    if (typing && now - this._lastTypingSent < TYPING_THROTTLE_MS) return;
-    this._lastTypingSent = typing ? now : 0;
+    if (!this._state.typing.shouldReport(typing, Date.now())) return;
     this.socket.send({ type: 'typing', conversationId, typing });
   }
 
   // --- Helpers
+
+  private _newState(): ChatState {
+    return new ChatState((conversationId, userId) => this._clearTyping(conversationId, userId));
+  }
 
   /**
    * The sorted list and the lookups of the conversation list, each built on first use. The list is
    * replaced on every change of it, so they last until then, across typing, presence and messages.
    */
   private _derivedLists(): DerivedLists {
-    if (this._derived?.source !== this._conversations) this._derived = { source: this._conversations };
+    if (this._derived?.source !== this._state.conversations) this._derived = { source: this._state.conversations };
     return this._derived;
   }
 
   private _replaceConversation(id: number, change: (conversation: Conversation) => Conversation): void {
-    const index = this._conversations.findIndex((c) => c.id === id);
+    const state = this._state;
+    const index = state.conversations.findIndex((c) => c.id === id);
     if (index < 0) return;
-    this._conversations = replaceAt(this._conversations, index, change(this._conversations[index] as Conversation));
+    state.conversations = replaceAt(state.conversations, index, change(state.conversations[index] as Conversation));
   }
 
   private _changed(): void {
     this.notifyListeners();
   }
-}
-
-/** What is left of a message deleted for everyone: who sent it and when, without its body or media. */
-function tombstoneOf(message: Message): Message {
-  return new Message({
-    id: message.id,
-    conversationId: message.conversationId,
-    senderId: message.senderId,
-    kind: message.kind,
-    createdAt: message.createdAt,
-    deletedAt: new Date(),
-    sendState: SendState.sent,
-  });
-}
-
-function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {
-  const copy = [...list];
-  copy[index] = item;
-  return copy;
-}
-
-/** Messages of this phone the server has not confirmed: negative ids, with a client id. */
-function unconfirmed(list: readonly Message[]): Message[] {
-  return list.filter((m) => m.id < 0 && m.clientId !== null);
 }
 
 function int(frame: Frame, key: string): number {

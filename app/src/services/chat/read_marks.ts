@@ -1,0 +1,21 @@
+import type { Conversation } from '../../models/models';
+
+/** For each conversation, the highest message id each other member has read, as last reported. */
+export class ReadMarks {
+  private readonly marks = new Map<number, ReadonlyMap<number, number>>();
+
+  /** Replaces the user's mark, higher or lower. */
+  set(conversationId: number, userId: number, upToMessageId: number): void {
+    const marks = new Map(this.marks.get(conversationId));
+    marks.set(userId, upToMessageId);
+    this.marks.set(conversationId, marks);
+  }
+
+  /** Every member but `me` has read up to the message; false without such members. */
+  readByAll(conversation: Conversation, me: number | undefined, messageId: number): boolean {
+    const readers = conversation.members.filter((member) => member.id !== me);
+    if (readers.length === 0) return false;
+    const marks = this.marks.get(conversation.id);
+    return readers.every((reader) => (marks?.get(reader.id) ?? 0) >= messageId);
+  }
+}

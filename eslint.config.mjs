@@ -9,17 +9,24 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': 'error',
       'no-console': 'off',
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts', 'server/**/*.ts', 'packages/**/*.ts'],
+    ignores: ['server/vitest.config.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['app/tsconfig.json', 'e2e/tsconfig.json', 'server/tsconfig.test.json', 'packages/wire/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

@@ -26,6 +26,7 @@ import { ChatStore } from './services/chat_store';
 import { ConnectionService } from './services/connection_service';
 import { NotificationService } from './services/notifications';
 import { Session } from './services/session';
+import { SignInFlow } from './services/sign_in_flow';
 import { SocketClient } from './services/socket_client';
 import { ServicesProvider, useObservable, useServices, type Services } from './services_context';
 import { buildTheme, stackScreenOptions } from './theme';
@@ -52,6 +53,10 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
   await notifications.init();
   const chatStore = new ChatStore(api, notifications, session, socket);
   const callService = new CallService(api, socket);
+  const signInFlow = new SignInFlow({ chatStore, notifications, keepAlive, session });
+  api.onUnauthorized = () => {
+    void signInFlow.forceSignOut();
+  };
   const navigator = createAppNavigatorRef();
   notifications.onOpenConversation = (conversationId) => openConversationFromNotification(chatStore, navigator, conversationId);
   return {
@@ -63,6 +68,7 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
     chatStore,
     callService,
     keepAlive,
+    signInFlow,
     media: platform.media,
     navigator,
     results: new ScreenResults(),
@@ -91,13 +97,14 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 
 export function KestrovaApp({ services }: { services: Services }) {
   const theme = buildTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
+  const { media, navigator } = services;
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
-        <MediaPlatformProvider platform={services.media}>
+        <MediaPlatformProvider platform={media}>
           <PaperProvider theme={theme}>
             <SnackProvider>
-              <NavigationContainer ref={services.navigator} theme={theme.navigation} documentTitle={{ formatter: () => 'Kestrova' }}>
+              <NavigationContainer ref={navigator} theme={theme.navigation} documentTitle={{ formatter: () => 'Kestrova' }}>
                 <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
                   <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
                   <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
@@ -123,33 +130,15 @@ export function KestrovaApp({ services }: { services: Services }) {
  * sign-out sequences, the hand-off of an incoming call and the return to the foreground.
  */
 export function Root() {
-  const { session, api, socket, notifications, chatStore, callService, keepAlive } = useServices();
+  const { session, socket, notifications, chatStore, callService, signInFlow } = useServices();
   const [loading, setLoading] = useState(true);
-  // Home waits for the sign-in sequence, not only for a stored session: the sign-in screen stores
-  // the session before a forced password change, which runs over the sign-in screen.
-  const [sequenceStarted, setSequenceStarted] = useState(false);
-  const mounted = useRef(false);
   const callState = useObservable(callService, (service) => service.state);
   const incomingCall = useObservable(chatStore, (store) => store.incomingCall);
   const signedIn = useObservable(session, (current) => current.signedIn);
-
-  const afterSignIn = useCallback(async (): Promise<void> => {
-    if (mounted.current) setSequenceStarted(true);
-    await chatStore.start();
-    await notifications.requestPermissions();
-    await keepAlive.start();
-  }, [chatStore, notifications, keepAlive]);
-
-  const forceSignOut = useCallback(async (): Promise<void> => {
-    await chatStore.stop();
-    await keepAlive.stop();
-    await notifications.cancelAll();
-    await session.clear();
-    if (mounted.current) setSequenceStarted(false);
-  }, [chatStore, keepAlive, notifications, session]);
+  const active = useObservable(signInFlow, (flow) => flow.active);
 
   useEffect(() => {
-    mounted.current = true;
+    let mounted = true;
     let previous: AppStateStatus = AppState.currentState;
     const lifecycle = AppState.addEventListener('change', (next) => {
       if (next === 'active' && previous !== 'active') {
@@ -158,18 +147,15 @@ export function Root() {
       }
       previous = next;
     });
-    api.onUnauthorized = () => {
-      void forceSignOut();
-    };
     void (async () => {
-      if (session.signedIn) await afterSignIn();
-      if (mounted.current) setLoading(false);
+      if (session.signedIn) await signInFlow.afterSignIn();
+      if (mounted) setLoading(false);
     })();
     return () => {
-      mounted.current = false;
+      mounted = false;
       lifecycle.remove();
     };
-  }, [api, session, socket, notifications, afterSignIn, forceSignOut]);
+  }, [session, socket, notifications, signInFlow]);
 
   useEffect(() => {
     if (loading || incomingCall === null) return;
@@ -180,9 +166,12 @@ export function Root() {
     return () => cancelAnimationFrame(frame);
   }, [loading, incomingCall, callService, chatStore]);
 
+  const afterSignIn = useCallback(() => signInFlow.afterSignIn(), [signInFlow]);
+  const forceSignOut = useCallback(() => signInFlow.forceSignOut(), [signInFlow]);
+
   if (loading) return <Loading />;
   if (isCallInProgress(callState)) return <CallPlaceholder />;
-  if (!signedIn || !sequenceStarted) return <LoginScreen onSignedIn={afterSignIn} />;
+  if (!signedIn || !active) return <LoginScreen onSignedIn={afterSignIn} />;
   return <HomeScreen onSignOut={forceSignOut} />;
 }
 

@@ -8,17 +8,12 @@ import type { CallService } from './services/call_service';
 import type { ChatStore } from './services/chat_store';
 import type { NotificationService } from './services/notifications';
 import type { Session } from './services/session';
+import type { KeepAlive, SignInFlow } from './services/sign_in_flow';
 import type { SocketClient } from './services/socket_client';
 
 /** Anything that tells its listeners about changes; the return value unsubscribes. */
 export interface Observable {
   subscribe(listener: () => void): () => void;
-}
-
-/** The keep-alive service as the root drives it. */
-export interface KeepAlive {
-  start(): Promise<void>;
-  stop(): Promise<void>;
 }
 
 /** The long-lived services, created once at start-up and reachable from every screen. */
@@ -31,6 +26,7 @@ export interface Services {
   chatStore: ChatStore;
   callService: CallService;
   keepAlive: KeepAlive;
+  signInFlow: SignInFlow;
   /** The phone's pickers, recorder, player, files and file opener. */
   media: MediaPlatform;
   navigator: AppNavigatorRef;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ChatComposer, COMPOSER_TEXTS } from '../src/widgets/chat_composer';
+import { ChatComposer } from '../src/widgets/chat_composer';
+import { RECORDING_TEXTS } from '../src/widgets/use_voice_recording';
 import { deferred, mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
 
@@ -91,7 +92,7 @@ describe('ChatComposer voice notes', () => {
     } else {
       expect(onSendMedia).not.toHaveBeenCalled();
       expect(h.platform.files.deleted).toEqual([file.path]);
-      expect(shown(COMPOSER_TEXTS.holdLonger)).toBe(true);
+      expect(shown(RECORDING_TEXTS.holdLonger)).toBe(true);
     }
     expect(screen.queryByTestId('recording-bar')).toBeNull();
   });
@@ -126,7 +127,7 @@ describe('ChatComposer voice notes', () => {
     await release();
     expect(onSendMedia).not.toHaveBeenCalled();
     expect(h.platform.files.deleted).toHaveLength(1);
-    expect(shown(COMPOSER_TEXTS.holdLonger)).toBe(false);
+    expect(shown(RECORDING_TEXTS.holdLonger)).toBe(false);
   });
 
   it('discards without a message when the system takes the touch', async () => {
@@ -142,13 +143,13 @@ describe('ChatComposer voice notes', () => {
     h.platform.recorder.permission = false;
     await pressDown();
     await release();
-    expect(shown(COMPOSER_TEXTS.permission)).toBe(true);
-    expect(shown(COMPOSER_TEXTS.holdButton)).toBe(false);
+    expect(shown(RECORDING_TEXTS.permission)).toBe(true);
+    expect(shown(RECORDING_TEXTS.holdButton)).toBe(false);
     expect(h.platform.recorder.started).toEqual([]);
     await advance(2999);
-    expect(shown(COMPOSER_TEXTS.permission)).toBe(true);
+    expect(shown(RECORDING_TEXTS.permission)).toBe(true);
     await advance(1);
-    expect(shown(COMPOSER_TEXTS.permission)).toBe(false);
+    expect(shown(RECORDING_TEXTS.permission)).toBe(false);
   });
 
   it('gives the hold hint for a quick tap and leaves no recorder running when the start lands late', async () => {
@@ -156,7 +157,7 @@ describe('ChatComposer voice notes', () => {
     h.platform.recorder.startGate = gate.promise;
     await pressDown();
     await release();
-    expect(shown(COMPOSER_TEXTS.holdButton)).toBe(true);
+    expect(shown(RECORDING_TEXTS.holdButton)).toBe(true);
     gate.resolve();
     await flush();
     expect(h.platform.recorder.current).toBeNull();
@@ -168,7 +169,7 @@ describe('ChatComposer voice notes', () => {
   it.each<[string, (r: MediaHarness['platform']['recorder']) => void, string]>([
     ['a failed start', (r) => (r.startError = new Error('busy')), 'Could not start recording: busy'],
     ['a failed stop', (r) => (r.stopError = new Error('disk full')), 'Recording failed: disk full'],
-    ['an empty file', (r) => (r.recordedBytes = 0), COMPOSER_TEXTS.nothingRecorded],
+    ['an empty file', (r) => (r.recordedBytes = 0), RECORDING_TEXTS.nothingRecorded],
   ])('reports %s and sends nothing', async (_name, breakIt, text) => {
     breakIt(h.platform.recorder);
     await pressDown();

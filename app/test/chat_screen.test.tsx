@@ -3,7 +3,9 @@ import * as Clipboard from 'expo-clipboard';
 
 import { Message, SendState, StaffUser } from '../src/models/models';
 import { ApiException } from '../src/services/api_client';
-import { _lastSeenLabel, itemMarks, messageActions, statusLine } from '../src/screens/chat_screen';
+import { messageActions, statusLine } from '../src/screens/chat_screen';
+import { itemMarks } from '../src/widgets/chat_message_list';
+import { lastSeenLabel } from '../src/widgets/labels';
 import { ME, conversation, message, settle, userJson } from './fakes/chat_fakes';
 import { ScreenHost, screenHarness, topRoute, type ScreenHarness } from './fakes/screen_harness';
 
@@ -45,7 +47,7 @@ describe('last seen and status line', () => {
     { name: 'yesterday at 18:40', seen: at(18, 40, 0, 7), expected: 'yesterday at 6:40 PM' },
     { name: 'a week ago', seen: at(18, 40, 0, 1), expected: '1 May, 6:40 PM' },
   ])('$name', ({ seen, expected }) => {
-    expect(_lastSeenLabel(seen, now)).toBe(expected);
+    expect(lastSeenLabel(seen, now)).toBe(expected);
   });
 
   const store = (typing: number[], online: number[] = []) => ({

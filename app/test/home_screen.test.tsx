@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Conversation, Message } from '../src/models/models';
-import { HomeScreen, SignOutDialog, badgeText, previewOf, timeLabel } from '../src/screens/home_screen';
+import { HomeScreen, SignOutDialog, badgeText, previewOf } from '../src/screens/home_screen';
+import { timeLabel } from '../src/widgets/labels';
 import { SocketStatus } from '../src/services/socket_client';
 import { ME, conversation, message } from './fakes/chat_fakes';
 import { deferred } from './fakes/media_fakes';

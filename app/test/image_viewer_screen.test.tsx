@@ -56,7 +56,9 @@ describe('ImageViewerScreen', () => {
     const picture = screen.UNSAFE_getByProps({ testID: 'full-image', contentFit: 'contain' });
     expect(picture.props.source).toEqual({ uri: expect.stringMatching(/\/api\/media\/412\/file$/), headers: h.api.authHeaders });
     expect(screen.getByTestId('image-loading')).toBeTruthy();
-    act(() => picture.props.onError({ error: 'gone' }));
+    act(() => {
+      picture.props.onError({ error: 'gone' });
+    });
     expect(shown('Could not load this image')).toBe(true);
     expect(screen.getByLabelText('Save to phone')).toBeTruthy();
   });

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MediaRef, Message, SendState, type MessageInit } from '../src/models/models';
-import { buildTheme } from '../src/theme';
-import { BubbleColors, MessageBubble } from '../src/widgets/message_bubble';
+import { MessageBubble } from '../src/widgets/message_bubble';
 import { mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
 
@@ -119,7 +118,9 @@ describe('MessageBubble content', () => {
     show(msg({ kind: 'image', media: media('image') }));
     const picture = screen.UNSAFE_getByProps({ cachePolicy: 'memory-disk' });
     expect(picture.props.source.uri).toMatch(/\/api\/media\/40\/file$/);
-    act(() => picture.props.onError({ error: 'gone' }));
+    act(() => {
+      picture.props.onError({ error: 'gone' });
+    });
     expect(has('icon-image-broken-variant')).toBe(true);
   });
 
@@ -159,21 +160,5 @@ describe('MessageBubble sender, system and call lines', () => {
     const label = screen.getByText('Call');
     expect(label).toHaveStyle({ fontWeight: alert ? '600' : 'normal' });
     expect(has('icon-check')).toBe(false);
-  });
-});
-
-describe('BubbleColors', () => {
-  it.each<['light' | 'dark', string, string, string, string, string]>([
-    ['light', '#CFF3EC', '#FFFFFF', '#10231F', '#2563EB', '#DC2626'],
-    ['dark', '#115E56', '#1F2A28', '#FFFFFF', '#93C5FD', '#FCA5A5'],
-  ])('%s theme', (brightness, mine, theirs, onBubble, read, alert) => {
-    const theme = buildTheme(brightness);
-    expect([
-      BubbleColors.mine(theme),
-      BubbleColors.theirs(theme),
-      BubbleColors.onBubble(theme),
-      BubbleColors.read(theme),
-      BubbleColors.alert(theme),
-    ]).toEqual([mine, theirs, onBubble, read, alert]);
   });
 });

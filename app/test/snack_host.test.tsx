@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Button } from 'react-native-paper';
 
 import { useSnack, type SnackApi } from '../src/widgets/snack_host';
@@ -7,7 +8,10 @@ import { PaperWrapper } from './fakes/paper_wrapper';
 let snack: SnackApi;
 
 function Probe() {
-  snack = useSnack();
+  const api = useSnack();
+  useEffect(() => {
+    snack = api;
+  }, [api]);
   return <Button onPress={() => undefined}>probe</Button>;
 }
 

@@ -1,67 +1,26 @@
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { differenceInCalendarDays, format } from 'date-fns';
 import * as Clipboard from 'expo-clipboard';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { SendState, type Conversation, type Message, type StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
 import { downloadFile, useMediaPlatform } from '../platform/media_platform';
-import type { ChatStore } from '../services/chat_store';
 import { errorText } from '../platform/log';
+import type { ChatStore } from '../services/chat_store';
 import { useObservable, useServices } from '../services_context';
 import { DANGER_COLOR, useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';
 import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
-import { hourMinute, mutedColor } from '../widgets/bubble_colors';
+import { mutedColor } from '../widgets/colors';
 import { ChatComposer } from '../widgets/chat_composer';
-import { MessageBubble } from '../widgets/message_bubble';
+import { ChatMessageList } from '../widgets/chat_message_list';
+import { lastSeenLabel, typingLabel } from '../widgets/labels';
 import { useSnack } from '../widgets/snack_host';
 import { useIsMounted } from '../widgets/use_mounted';
 
 type Props = AppScreenProps<'Chat'>;
 
-const DAY_MS = 86_400_000;
-/** The list follows a new message when it is at most this far above the bottom. */
-export const NEAR_BOTTOM_PX = 220;
-/** Older history is requested when the list is scrolled to at most this far from the top. */
-export const OLDER_TRIGGER_PX = 200;
-const RUN_GAP_MINUTES = 5;
-
-export function _sameDay(a: Date, b: Date): boolean {
-  return differenceInCalendarDays(a, b) === 0;
-}
-
-export function _lastSeenLabel(time: Date, now: Date = new Date()): string {
-  if (_sameDay(now, time)) return `today at ${hourMinute(time)}`;
-  if (_sameDay(new Date(now.getTime() - DAY_MS), time)) return `yesterday at ${hourMinute(time)}`;
-  return format(time, 'd MMM, h:mm a');
-}
-
-export function dateChipLabel(date: Date, now: Date = new Date()): string {
-  if (_sameDay(now, date)) return 'Today';
-  if (_sameDay(new Date(now.getTime() - DAY_MS), date)) return 'Yesterday';
-  return format(date, 'EEEE, d MMMM');
-}
-
-export interface ItemMarks {
-  /** A `_DateChip` goes above the message. */
-  dateSeparator: boolean;
-  /** The bubble names its sender (groups only). */
-  showSender: boolean;
-}
-
-/**
- * Whether a message starts a new day and a new sender run, from the message before it. A run
- * continues while the sender stays the same and at most 5 whole minutes pass between messages.
- */
-export function itemMarks(previous: Message | null, message: Message, group: boolean): ItemMarks {
-  if (previous === null) return { dateSeparator: true, showSender: group };
-  const gapMinutes = Math.trunc((message.createdAt.getTime() - previous.createdAt.getTime()) / 60_000);
-  const newRun = previous.senderId !== message.senderId || gapMinutes > RUN_GAP_MINUTES;
-  return { dateSeparator: !_sameDay(previous.createdAt, message.createdAt), showSender: newRun && group };
-}
 
 export interface StatusLine {
   text: string;
@@ -74,14 +33,12 @@ export function statusLine(
   store: Pick<ChatStore, 'typingIn' | 'nameOf' | 'isOnline'>,
   now: Date = new Date(),
 ): StatusLine {
-  const [typist] = store.typingIn(conversation.id);
-  if (typist !== undefined) {
-    return { text: conversation.isGroup ? `${store.nameOf(typist)} is typing…` : 'typing…', accent: true };
-  }
+  const typing = typingLabel(conversation, store);
+  if (typing !== null) return { text: typing, accent: true };
   if (conversation.isGroup) return { text: `${conversation.memberCount} members`, accent: false };
   if (store.isOnline(conversation.peerId)) return { text: 'Online', accent: true };
   const seen = conversation.members.find((member) => member.id === conversation.peerId)?.lastSeenAt ?? null;
-  return { text: seen === null ? 'Offline' : `Last seen ${_lastSeenLabel(seen, now)}`, accent: false };
+  return { text: seen === null ? 'Offline' : `Last seen ${lastSeenLabel(seen, now)}`, accent: false };
 }
 
 export type MessageAction = 'copy' | 'retry' | 'delete';
@@ -101,20 +58,6 @@ export function messageActions(
   return actions;
 }
 
-interface ListMetrics {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
-}
-
-const OLDER_ROW = 'older-history';
-type ListItem = Message | typeof OLDER_ROW;
-
-function itemKey(item: ListItem): string {
-  if (item === OLDER_ROW) return OLDER_ROW;
-  return item.clientId ?? `m${item.id}`;
-}
-
 /** One conversation: header, the message history, its actions and the composer. */
 export function ChatScreen({ navigation, route }: Props) {
   const { conversationId } = route.params;
@@ -128,39 +71,9 @@ export function ChatScreen({ navigation, route }: Props) {
   const messages = useObservable(chatStore, (store) => store.messagesFor(conversationId));
   const me = session.user;
 
-  const listRef = useRef<FlashListRef<ListItem>>(null);
-  const metrics = useRef<ListMetrics | null>(null);
-  const lastCount = useRef(0);
-  const olderLoading = useRef(false);
-  const pendingJump = useRef<{ animate: boolean } | null>(null);
-  const [older, setOlder] = useState(false);
   const [sheetFor, setSheetFor] = useState<{ message: Message; mine: boolean } | null>(null);
 
   const _toast = useCallback((text: string) => snack.show(text), [snack]);
-
-  // A list that is not laid out yet takes the move when its first layout arrives: layout on this
-  // toolkit comes after the frame, not within it.
-  const _jumpToBottom = useCallback(({ animate = false }: { animate?: boolean } = {}) => {
-    requestAnimationFrame(() => {
-      const m = metrics.current;
-      if (m === null || m.viewportHeight === 0 || m.contentHeight === 0) {
-        pendingJump.current = { animate };
-        return;
-      }
-      pendingJump.current = null;
-      listRef.current?.scrollToEnd({ animated: animate });
-    });
-  }, []);
-
-  const measured = (change: Partial<ListMetrics>): void => {
-    const next = { offset: 0, contentHeight: 0, viewportHeight: 0, ...metrics.current, ...change };
-    metrics.current = next;
-    const pending = pendingJump.current;
-    if (pending !== null && next.viewportHeight > 0 && next.contentHeight > 0) {
-      pendingJump.current = null;
-      listRef.current?.scrollToEnd({ animated: pending.animate });
-    }
-  };
 
   useEffect(() => {
     let shown = true;
@@ -168,7 +81,6 @@ export function ChatScreen({ navigation, route }: Props) {
       void chatStore.loadMessages(conversationId).then(() => {
         if (!shown) return;
         chatStore.openConversation(conversationId);
-        _jumpToBottom();
       });
     });
     return () => {
@@ -176,31 +88,7 @@ export function ChatScreen({ navigation, route }: Props) {
       cancelAnimationFrame(frame);
       chatStore.closeConversation(conversationId);
     };
-  }, [chatStore, conversationId, _jumpToBottom]);
-
-  if (messages.length !== lastCount.current) {
-    const m = metrics.current;
-    const nearBottom = m === null || m.viewportHeight === 0 || m.offset >= m.contentHeight - m.viewportHeight - NEAR_BOTTOM_PX;
-    lastCount.current = messages.length;
-    if (nearBottom) _jumpToBottom({ animate: true });
-  }
-
-  const _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    measured({ offset: contentOffset.y, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height });
-    if (contentOffset.y > OLDER_TRIGGER_PX || olderLoading.current) return;
-    if (!chatStore.hasMoreFor(conversationId)) return;
-    olderLoading.current = true;
-    setOlder(true);
-    void chatStore.loadOlderMessages(conversationId).finally(() => {
-      if (!isMounted()) return;
-      olderLoading.current = false;
-      setOlder(false);
-    });
-  };
-
-  const onLayout = (event: LayoutChangeEvent): void => measured({ viewportHeight: event.nativeEvent.layout.height });
-  const onContentSizeChange = (_width: number, height: number): void => measured({ contentHeight: height });
+  }, [chatStore, conversationId]);
 
   // Stable handlers, so that the memoised rows redraw only when their message changes.
   const _openMedia = useCallback(async (message: Message): Promise<void> => {
@@ -264,8 +152,6 @@ export function ChatScreen({ navigation, route }: Props) {
 
   const openInfo = (): void => navigation.push('GroupInfo', { conversationId });
   const group = conversation.isGroup;
-  const data: readonly ListItem[] = older ? [OLDER_ROW, ...messages] : messages;
-  const offset = older ? 1 : 0;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -294,32 +180,13 @@ export function ChatScreen({ navigation, route }: Props) {
             <Text style={{ color: mutedColor(theme) }}>No messages yet — say hello.</Text>
           </View>
         ) : (
-          <FlashList
-            ref={listRef}
-            testID="message-list"
-            data={data}
-            keyExtractor={itemKey}
-            getItemType={(item) => (item === OLDER_ROW ? 'older' : 'message')}
-            onScroll={_onScroll}
-            scrollEventThrottle={16}
-            onLayout={onLayout}
-            onContentSizeChange={onContentSizeChange}
-            ListHeaderComponent={TopSpace}
-            ListFooterComponent={BottomSpace}
-            renderItem={({ item, index }) => {
-              if (item === OLDER_ROW) return <OlderProgressRow />;
-              const k = index - offset;
-              return (
-                <ChatListItem
-                  message={item}
-                  previous={k > 0 ? (messages[k - 1] ?? null) : null}
-                  mine={me !== null && item.senderId === me.id}
-                  group={group}
-                  onOpenMedia={_openMedia}
-                  onLongPress={_messageActions}
-                />
-              );
-            }}
+          <ChatMessageList
+            conversationId={conversationId}
+            messages={messages}
+            me={me}
+            group={group}
+            onOpenMedia={_openMedia}
+            onLongPress={_messageActions}
           />
         )}
       </View>
@@ -363,59 +230,6 @@ function HeaderStatus({ conversation }: { conversation: Conversation }) {
   );
 }
 
-interface ChatListItemProps {
-  message: Message;
-  previous: Message | null;
-  mine: boolean;
-  group: boolean;
-  onOpenMedia: (message: Message) => Promise<void>;
-  onLongPress: (message: Message, mine: boolean) => void;
-}
-
-const ChatListItem = memo(function ChatListItem({ message, previous, mine, group, onOpenMedia, onLongPress }: ChatListItemProps) {
-  const marks = itemMarks(previous, message, group);
-  return (
-    <View>
-      {marks.dateSeparator ? <DateChip date={message.createdAt} /> : null}
-      <MessageBubble
-        message={message}
-        mine={mine}
-        showSender={marks.showSender}
-        onOpenMedia={() => void onOpenMedia(message)}
-        onLongPress={() => onLongPress(message, mine)}
-      />
-    </View>
-  );
-});
-
-/** `_DateChip`: the day of the messages below it. */
-function DateChip({ date }: { date: Date }) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.chipRow}>
-      <View style={[styles.chip, { backgroundColor: theme.colors.surfaceContainerHighest }]}>
-        <Text style={[styles.chipText, { color: mutedColor(theme) }]}>{dateChipLabel(date)}</Text>
-      </View>
-    </View>
-  );
-}
-
-function OlderProgressRow() {
-  return (
-    <View style={styles.olderRow}>
-      <ActivityIndicator size={20} testID="older-progress" />
-    </View>
-  );
-}
-
-function TopSpace() {
-  return <View style={styles.topSpace} />;
-}
-
-function BottomSpace() {
-  return <View style={styles.bottomSpace} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1 },
@@ -424,10 +238,4 @@ const styles = StyleSheet.create({
   titleText: { flex: 1 },
   title: { fontSize: 16, fontWeight: '600' },
   status: { fontSize: 12 },
-  chipRow: { alignItems: 'center', marginVertical: 12 },
-  chip: { borderRadius: 12, paddingHorizontal: 13, paddingVertical: 5 },
-  chipText: { fontSize: 11.5, fontWeight: '600' },
-  olderRow: { alignItems: 'center', padding: 12 },
-  topSpace: { height: 8 },
-  bottomSpace: { height: 10 },
 });

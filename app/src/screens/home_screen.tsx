@@ -1,6 +1,5 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { differenceInCalendarDays, format } from 'date-fns';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, FAB, Icon, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
@@ -12,7 +11,8 @@ import { useObservable, useServices } from '../services_context';
 import { DANGER_COLOR, useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';
 import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
-import { hourMinute, mutedColor } from '../widgets/bubble_colors';
+import { mutedColor } from '../widgets/colors';
+import { timeLabel, typingLabel } from '../widgets/labels';
 import { CallHistoryScreen } from './call_history_screen';
 import { DirectoryScreen } from './directory_screen';
 
@@ -24,23 +24,10 @@ type HomeTabs = { Chats: undefined; Staff: undefined; Calls: undefined };
 type HomeTab = keyof HomeTabs;
 
 const Tabs = createMaterialTopTabNavigator<HomeTabs>();
-const DAY_MS = 86_400_000;
 
 /** The text of an unread counter: the count, or "99+" from 100 on. */
 export function badgeText(count: number): string {
   return count >= 100 ? '99+' : String(count);
-}
-
-function sameDay(a: Date, b: Date): boolean {
-  return differenceInCalendarDays(a, b) === 0;
-}
-
-/** The time of a conversation's last message as its row shows it. */
-export function timeLabel(createdAt: Date, now: Date = new Date()): string {
-  if (sameDay(createdAt, now)) return hourMinute(createdAt);
-  if (sameDay(createdAt, new Date(now.getTime() - DAY_MS))) return 'Yesterday';
-  if (Math.floor((now.getTime() - createdAt.getTime()) / DAY_MS) >= 7) return format(createdAt, 'd MMM');
-  return format(createdAt, 'EEE');
 }
 
 export interface Preview {
@@ -51,10 +38,8 @@ export interface Preview {
 
 /** The second line of a conversation row, from the store's typing marks and names. */
 export function previewOf(conversation: Conversation, store: Pick<ChatStore, 'typingIn' | 'nameOf'>): Preview {
-  const [typist] = store.typingIn(conversation.id);
-  if (typist !== undefined) {
-    return { text: conversation.isGroup ? `${store.nameOf(typist)} is typing…` : 'typing…', typing: true };
-  }
+  const typing = typingLabel(conversation, store);
+  if (typing !== null) return { text: typing, typing: true };
   const last = conversation.lastMessage;
   if (last === null) return { text: 'No messages yet', typing: false };
   if (conversation.isGroup && last.senderId !== null && !last.isSystem) {
@@ -128,7 +113,7 @@ function StaffTab() {
 }
 
 function CallsTab() {
-  return <CallHistoryScreen embedded />;
+  return <CallHistoryScreen />;
 }
 
 function ChatsLabel({ color }: { color: string }) {

@@ -76,10 +76,11 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  async startCall(_conversationId: number, _peerName: string, _video: boolean): Promise<string | null> {
+  /** Until calls can be placed, every attempt is refused with the reason shown to the user. */
+  readonly startCall: (conversationId: number, peerName: string, video: boolean) => Promise<string | null> = async () => {
     if (isCallInProgress(this._state)) return 'You are already in a call.';
     return 'Calls are not available yet.';
-  }
+  };
 
   presentIncoming(frame: Frame): void {
     const callId = typeof frame.callId === 'number' ? frame.callId : null;

@@ -4,7 +4,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme';
-import { mutedColor } from './bubble_colors';
+import { mutedColor } from './colors';
 
 export interface BottomSheetProps {
   visible: boolean;

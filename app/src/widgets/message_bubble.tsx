@@ -7,10 +7,9 @@ import { SendState, type Message } from '../models/models';
 import { useMediaPlatform } from '../platform/media_platform';
 import { useObservable, useServices } from '../services_context';
 import { useAppTheme } from '../theme';
-import { BubbleColors, hourMinute, mutedColor, withOpacity } from './bubble_colors';
+import { BubbleColors, mutedColor, withOpacity } from './colors';
+import { hourMinute } from './labels';
 import { VoiceNotePlayer } from './voice_note_player';
-
-export { BubbleColors };
 
 export interface MessageBubbleProps {
   message: Message;

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
-import { mutedColor } from './bubble_colors';
+import { mutedColor } from './colors';
 
 /** The body of a screen whose features are not built yet: an icon, its name and what it will offer. */
 export function PlaceholderPage({ icon, title, text }: { icon: string; title: string; text: string }) {

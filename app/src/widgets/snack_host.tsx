@@ -1,10 +1,12 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
   useReducer,
   useRef,
+  useState,
   type ReactNode,
 } from 'react';
 import { Animated, PanResponder, StyleSheet } from 'react-native';
@@ -103,6 +105,8 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const current = state.current;
+  // Stable, so that a snack's swipe handling lasts as long as the snack.
+  const dismiss = useCallback((id: number) => dispatch({ type: 'dismiss', id }), []);
   useEffect(() => {
     if (!current || current.durationMs === null) return undefined;
     const timer = setTimeout(() => dispatch({ type: 'dismiss', id: current.id }), current.durationMs);
@@ -114,19 +118,16 @@ export function SnackProvider({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         {current ? (
-          <SwipeableSnack key={current.id} snack={current} onDismiss={() => dispatch({ type: 'dismiss', id: current.id })} />
+          <SwipeableSnack key={current.id} snack={current} onDismiss={dismiss} />
         ) : null}
       </Portal>
     </SnackContext.Provider>
   );
 }
 
-function SwipeableSnack({ snack, onDismiss }: { snack: Snack; onDismiss: () => void }) {
-  const offset = useRef(new Animated.Value(0)).current;
-  const onDismissRef = useRef(onDismiss);
-  useEffect(() => {
-    onDismissRef.current = onDismiss;
-  }, [onDismiss]);
+function SwipeableSnack({ snack, onDismiss }: { snack: Snack; onDismiss: (id: number) => void }) {
+  const [offset] = useState(() => new Animated.Value(0));
+  const dismiss = useCallback(() => onDismiss(snack.id), [onDismiss, snack.id]);
 
   const pan = useMemo(
     () =>
@@ -135,14 +136,14 @@ function SwipeableSnack({ snack, onDismiss }: { snack: Snack; onDismiss: () => v
         onPanResponderMove: Animated.event([null, { dx: offset }], { useNativeDriver: false }),
         onPanResponderRelease: (_e, g) => {
           if (Math.abs(g.dx) > SWIPE_DISMISS_DISTANCE) {
-            onDismissRef.current();
+            dismiss();
           } else {
             Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
           }
         },
         onPanResponderTerminate: () => offset.setValue(0),
       }),
-    [offset],
+    [offset, dismiss],
   );
 
   return (
@@ -154,9 +155,9 @@ function SwipeableSnack({ snack, onDismiss }: { snack: Snack; onDismiss: () => v
       <Snackbar
         visible
         duration={Number.POSITIVE_INFINITY}
-        onDismiss={onDismiss}
+        onDismiss={dismiss}
         action={snack.action}
-        onIconPress={snack.action ? onDismiss : undefined}
+        onIconPress={snack.action ? dismiss : undefined}
         iconAccessibilityLabel="Dismiss"
         style={snackStyle}
         wrapperStyle={styles.wrapper}

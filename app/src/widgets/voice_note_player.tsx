@@ -9,7 +9,7 @@ import { useMediaPlatform, voiceCacheFile } from '../platform/media_platform';
 import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
-import { BubbleColors, mutedColor, withOpacity } from './bubble_colors';
+import { BubbleColors, mutedColor, withOpacity } from './colors';
 import { useSnack } from './snack_host';
 import { useIsMounted } from './use_mounted';
 

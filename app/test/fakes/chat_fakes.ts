@@ -70,7 +70,7 @@ export class FakeSocket implements ChatSocket {
   readonly onReconnected = new EventStream<void>();
   readonly status = new ObservableValue<SocketStatus>(SocketStatus.disconnected);
   readonly sent: ClientFrame[] = [];
-  readonly connect = jest.fn((_token: string) => undefined);
+  readonly connect = jest.fn<undefined, [token: string]>(() => undefined);
   readonly reconnectNow = jest.fn(() => undefined);
   readonly disconnect = jest.fn(() => {
     this.status.value = SocketStatus.disconnected;

@@ -6,7 +6,7 @@ import type { AudioPlayer, AudioPlayerState } from '../../src/platform/audio_pla
 import type { AudioRecorder } from '../../src/platform/audio_recorder';
 import { joinPath, lastSegment } from '../../src/platform/file_paths';
 import type { AppFiles, FileSink, LocalFile, PickedFile } from '../../src/platform/files';
-import { MediaPlatformProvider, type MediaPickers, type MediaPlatform } from '../../src/platform/media_platform';
+import { MediaPlatformProvider, type ImageSource, type MediaPickers, type MediaPlatform, type PickedMedia } from '../../src/platform/media_platform';
 import type { ApiClient } from '../../src/services/api_client';
 import type { ChatStore } from '../../src/services/chat_store';
 import { ServicesProvider, type Services } from '../../src/services_context';
@@ -164,7 +164,7 @@ export class FakePlayer implements AudioPlayer {
 }
 
 export class FakePickers implements MediaPickers {
-  pickImage = jest.fn(async (_source: 'camera' | 'gallery') => ({ file: file('/picked/photo.jpg'), name: 'photo.jpg' }));
+  pickImage = jest.fn<Promise<PickedMedia | null>, [source: ImageSource]>(async () => ({ file: file('/picked/photo.jpg'), name: 'photo.jpg' }));
   pickVideo = jest.fn(async () => ({ file: file('/picked/clip.mp4'), name: 'clip.mp4' }));
   pickDocument = jest.fn(async () => null);
 }

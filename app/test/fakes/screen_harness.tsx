@@ -34,7 +34,7 @@ export class FakeScreenApi extends FakeChatApi {
 
 export class FakeCallService {
   reply: string | null = null;
-  readonly startCall = jest.fn(async (_conversationId: number, _title: string, _video: boolean) => this.reply);
+  readonly startCall = jest.fn<Promise<string | null>, [conversationId: number, title: string, video: boolean]>(async () => this.reply);
   subscribe = (): (() => void) => () => undefined;
 }
 
@@ -89,11 +89,12 @@ export function ScreenHost({
   const others = (['ImageViewer', 'GroupInfo', 'Directory', 'NewGroup', 'Profile', 'AdminUsers', 'Chat'] as const).filter(
     (name) => name !== first.name,
   );
+  const { services, platform, navigation } = harness;
   return (
     <PaperWrapper>
-      <ServicesProvider services={harness.services}>
-        <MediaPlatformProvider platform={harness.platform}>
-          <NavigationContainer ref={harness.navigation}>
+      <ServicesProvider services={services}>
+        <MediaPlatformProvider platform={platform}>
+          <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={first.name}>
               {first.name === 'Root' ? (
                 <Stack.Screen name="Root" options={{ headerShown: false }}>

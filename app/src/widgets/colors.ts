@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 import { DANGER_COLOR, type AppTheme } from '../theme';
 
 const READ_COLOR = '#2563EB';
@@ -19,11 +17,6 @@ export const BubbleColors = {
 /** The muted text colour of the conversation screens. */
 export function mutedColor(theme: AppTheme): string {
   return theme.colors.onSurfaceVariant;
-}
-
-/** Hour and minute in the default locale (3:05 PM). */
-export function hourMinute(date: Date): string {
-  return format(date, 'p');
 }
 
 /** `color` (#RRGGBB) at the given opacity. */

@@ -10,7 +10,8 @@ import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../widgets/filled_button';
-import { TextField, type TextFieldHandle } from '../widgets/text_field';
+import { PasswordField } from '../widgets/password_field';
+import type { TextFieldHandle } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
 
 type Props = AppScreenProps<'ChangePassword'>;
@@ -51,12 +52,13 @@ export function ChangePasswordScreen({ navigation, route }: Props) {
   const { api, results } = useServices();
   const isMounted = useIsMounted();
   const giveResult = useScreenResult(results, route);
-  const nextRef = useRef<TextFieldHandle>(null);
-  const confirmRef = useRef<TextFieldHandle>(null);
-
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [confirm, setConfirm] = useState('');
+  const refs = [useRef<TextFieldHandle>(null), useRef<TextFieldHandle>(null), useRef<TextFieldHandle>(null)];
+  const [values, setValues] = useState<Record<keyof FieldErrors, string>>({ current: '', next: '', confirm: '' });
+  const fields: readonly { key: keyof FieldErrors; label: string; testID: string }[] = [
+    { key: 'current', label: forced ? 'Temporary password' : 'Current password', testID: 'password-current' },
+    { key: 'next', label: 'New password', testID: 'password-new' },
+    { key: 'confirm', label: 'Confirm new password', testID: 'password-confirm' },
+  ];
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({ current: null, next: null, confirm: null });
@@ -76,6 +78,7 @@ export function ChangePasswordScreen({ navigation, route }: Props) {
   }, [saved, giveResult, navigation]);
 
   const submit = async (): Promise<void> => {
+    const { current, next, confirm } = values;
     const checks = checkPasswordFields(current, next, confirm);
     setFieldErrors(checks);
     if (checks.current || checks.next || checks.confirm) return;
@@ -105,52 +108,28 @@ export function ChangePasswordScreen({ navigation, route }: Props) {
             Your account was created with a temporary password. Choose your own before continuing.
           </Text>
         ) : null}
-        <TextField
-          label={forced ? 'Temporary password' : 'Current password'}
-          value={current}
-          onChangeText={setCurrent}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => nextRef.current?.focus()}
-          errorText={fieldErrors.current}
-          testID="password-current"
-        />
-        <View style={styles.gap} />
-        <TextField
-          ref={nextRef}
-          label="New password"
-          value={next}
-          onChangeText={setNext}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="new-password"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => confirmRef.current?.focus()}
-          errorText={fieldErrors.next}
-          testID="password-new"
-        />
-        <View style={styles.gap} />
-        <TextField
-          ref={confirmRef}
-          label="Confirm new password"
-          value={confirm}
-          onChangeText={setConfirm}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="new-password"
-          returnKeyType="done"
-          onSubmitEditing={() => {
-            if (!busy) void submit();
-          }}
-          errorText={fieldErrors.confirm}
-          testID="password-confirm"
-        />
+        {fields.map((field, index) => {
+          const last = index === fields.length - 1;
+          return (
+            <View key={field.key} style={index > 0 ? styles.spaced : undefined}>
+              <PasswordField
+                ref={refs[index]}
+                label={field.label}
+                value={values[field.key]}
+                onChangeText={(value) => setValues((all) => ({ ...all, [field.key]: value }))}
+                autoComplete={field.key === 'current' ? undefined : 'new-password'}
+                returnKeyType={last ? 'done' : 'next'}
+                submitBehavior={last ? undefined : 'submit'}
+                onSubmitEditing={() => {
+                  if (!last) refs[index + 1]?.current?.focus();
+                  else if (!busy) void submit();
+                }}
+                errorText={fieldErrors[field.key]}
+                testID={field.testID}
+              />
+            </View>
+          );
+        })}
         {error !== null ? (
           <Text variant="bodyMedium" style={[styles.error, { color: theme.colors.error }]} testID="password-error">
             {error}
@@ -168,7 +147,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 420 },
   lead: { marginBottom: 20 },
-  gap: { height: 14 },
+  spaced: { marginTop: 14 },
   error: { marginTop: 16 },
   submit: { marginTop: 24 },
 });

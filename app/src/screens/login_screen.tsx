@@ -9,6 +9,7 @@ import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../widgets/filled_button';
+import { PasswordField } from '../widgets/password_field';
 import { TextField, type TextFieldHandle } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
 
@@ -39,7 +40,6 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [obscure, setObscure] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({ phone: null, password: null });
   const [serverUrl, setServerUrl] = useState(config.baseUrl);
@@ -110,27 +110,18 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
             testID="login-phone"
           />
           <View style={styles.gap} />
-          <TextField
+          <PasswordField
             ref={passwordRef}
+            revealable
             label="Password"
             value={password}
             onChangeText={setPassword}
-            secureTextEntry={obscure}
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="current-password"
             returnKeyType="done"
             onSubmitEditing={() => {
               if (!busy) void submit();
             }}
             left={<TextInput.Icon icon="lock-outline" />}
-            right={
-              <TextInput.Icon
-                icon={obscure ? 'eye-off-outline' : 'eye-outline'}
-                onPress={() => setObscure((value) => !value)}
-                accessibilityLabel={obscure ? 'Show password' : 'Hide password'}
-              />
-            }
             errorText={fieldErrors.password}
             testID="login-password"
           />

@@ -62,9 +62,8 @@ async function signOutFromMenu() {
   fireEvent.press(screen.getByLabelText('Menu'));
   fireEvent.press(await screen.findByText('Sign out'));
   await screen.findByText('Sign out?');
-  // The menu's own entry goes with the menu; what is left is the dialog's button.
-  await waitFor(() => expect(screen.getAllByText('Sign out')).toHaveLength(1));
-  fireEvent.press(screen.getByText('Sign out'));
+  // The menu's entry may still be fading out; the dialog's is the one button of that name.
+  fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
 }
 
 /** A REST reply with status 401, as for a token the server no longer accepts. */

@@ -63,7 +63,7 @@ parent.on((msg) => {
     }
     case 'exit':
       // A normal exit, so that --cpu-prof writes its profile.
-      app.close().finally(() => process.exit(0));
+      void app.close().finally(() => process.exit(0));
       return;
     default:
   }

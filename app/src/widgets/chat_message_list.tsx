@@ -97,6 +97,26 @@ export function ChatMessageList({ conversationId, messages, me, group, onOpenMed
     if (nearBottom) jumpToBottom(!first);
   }, [messages.length, jumpToBottom]);
 
+  // Near the top, or on a page too short to scroll, the next older page comes. Scroll events alone would miss a
+  // list that stays still: a page that lands while the user holds the top, or a history that does not fill the page.
+  const loadOlderIfAtTop = (): void => {
+    const m = metrics.current;
+    if (m === null || m.viewportHeight === 0 || olderLoading.current) return;
+    const scrollable = m.contentHeight - m.viewportHeight > OLDER_TRIGGER_PX;
+    if (scrollable && m.offset > OLDER_TRIGGER_PX) return;
+    if (!chatStore.hasMoreFor(conversationId)) return;
+    olderLoading.current = true;
+    setOlder(true);
+    void chatStore.loadOlderMessages(conversationId).finally(() => {
+      if (!isMounted()) return;
+      olderLoading.current = false;
+      setOlder(false);
+      requestAnimationFrame(() => {
+        if (isMounted()) loadOlderIfAtTop();
+      });
+    });
+  };
+
   const measured = (change: Partial<ListMetrics>): void => {
     const next = { offset: 0, contentHeight: 0, viewportHeight: 0, ...metrics.current, ...change };
     metrics.current = next;
@@ -110,15 +130,7 @@ export function ChatMessageList({ conversationId, messages, me, group, onOpenMed
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     measured({ offset: contentOffset.y, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height });
-    if (contentOffset.y > OLDER_TRIGGER_PX || olderLoading.current) return;
-    if (!chatStore.hasMoreFor(conversationId)) return;
-    olderLoading.current = true;
-    setOlder(true);
-    void chatStore.loadOlderMessages(conversationId).finally(() => {
-      if (!isMounted()) return;
-      olderLoading.current = false;
-      setOlder(false);
-    });
+    loadOlderIfAtTop();
   };
 
   const data: readonly ListItem[] = older ? [OLDER_ROW, ...messages] : messages;

@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  globalSetup: '<rootDir>/test/support/global_setup.ts',
   testTimeout: 20000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|@material/material-color-utilities|date-fns|@kestrova/.*))',

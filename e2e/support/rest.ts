@@ -8,7 +8,7 @@ import type {
   MediaJson,
   MediaKind,
   MessageJson,
-  MessageKind,
+  SendableMessageKind,
   UserJson,
   UserRole,
 } from '@kestrova/wire';
@@ -137,7 +137,7 @@ export async function sendMessage(
   from: Account,
   conversationId: number,
   body: string | null,
-  options: { kind?: MessageKind; mediaId?: number } = {},
+  options: { kind?: SendableMessageKind; mediaId?: number } = {},
 ): Promise<MessageJson> {
   const reply = await from.rest.call('POST /api/conversations/:id/messages', {
     params: { id: conversationId },

@@ -10,7 +10,7 @@ import { Argon2Hasher, type PasswordHasher } from './auth/passwords.js';
 import { SignInThrottle } from './auth/sign_in_throttle.js';
 import { ChatService } from './chat/chat_service.js';
 import { ConversationService } from './chat/conversation_service.js';
-import { ConversationViews } from './chat/conversation_views.js';
+import { ConversationViews } from './presenters/conversation_views.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import { registerAuthentication } from './http/authenticate.js';
@@ -19,20 +19,20 @@ import { registerJsonBody } from './http/json_body.js';
 import { createLogger, RequestLogController } from './logging.js';
 import { MediaFiles } from './media/media_files.js';
 import { MediaService } from './media/media_service.js';
-import type { PresenceReader } from './presence/presence.js';
+import type { PresenceReader } from './realtime/presence.js';
 import { registerChatFrames } from './realtime/chat_frames.js';
 import { defaultHubSettings, Hub, type HubSettings } from './realtime/hub.js';
 import { registerHubRoute } from './realtime/ws_route.js';
-import { registerAuthRoutes } from './routes/auth_routes.js';
-import { registerCallsRoutes } from './routes/calls_routes.js';
-import { registerConversationsRoutes } from './routes/conversations_routes.js';
-import { registerHealthRoutes } from './routes/health_routes.js';
+import { authRoutes } from './routes/auth_routes.js';
+import { callsRoutes } from './routes/calls_routes.js';
+import { conversationsRoutes } from './routes/conversations_routes.js';
+import { healthRoutes } from './routes/health_routes.js';
 import { mediaRoutes } from './routes/media_routes.js';
-import { registerMessagesRoutes } from './routes/messages_routes.js';
-import { registerUsersRoutes } from './routes/users_routes.js';
+import { messagesRoutes } from './routes/messages_routes.js';
+import { usersRoutes } from './routes/users_routes.js';
 import { openStorage } from './storage/open_storage.js';
 import type { Storage } from './storage/storage.js';
-import { UserPresenter } from './users/user_json.js';
+import { UserPresenter } from './presenters/user_json.js';
 import { registerWebApp } from './web/web_app.js';
 
 export interface BuildOptions {
@@ -114,12 +114,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await app.register(async (api) => {
     registerAuthentication(api, services.auth);
-    registerHealthRoutes(api);
-    registerAuthRoutes(api, services);
-    registerUsersRoutes(api, services);
-    registerConversationsRoutes(api, services.conversations);
-    registerMessagesRoutes(api, services.chat);
-    registerCallsRoutes(api, settings, services.clock);
+    await api.register(healthRoutes);
+    await api.register(authRoutes, services);
+    await api.register(usersRoutes, services);
+    await api.register(conversationsRoutes, services);
+    await api.register(messagesRoutes, services);
+    await api.register(callsRoutes, services);
     await api.register(mediaRoutes, { media: services.media, maxUploadBytes: settings.maxUploadBytes });
   });
   await registerHubRoute(app, services.hub, services.auth);

@@ -1,10 +1,12 @@
 import type { ServerErrorCode } from '@kestrova/wire';
 
-/** A failure the client is told about: its code, HTTP status and, where the code alone is not enough, a detail. */
+/**
+ * A failure the client is told about: its code and, where the code alone is not enough, a detail. How a code
+ * travels (an HTTP status, an "error" frame) is decided where the reply is made.
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: ServerErrorCode,
-    readonly status: number,
     readonly detail?: string,
   ) {
     super(detail ?? code);
@@ -12,7 +14,28 @@ export class ApiError extends Error {
   }
 }
 
-export const unauthorized = () => new ApiError('unauthorized', 401);
-export const adminOnly = () => new ApiError('admin_only', 403);
-export const notFound = () => new ApiError('not_found', 404);
-export const invalidRequest = (detail: string) => new ApiError('invalid_request', 400, detail);
+export const unauthorized = () => new ApiError('unauthorized');
+export const adminOnly = () => new ApiError('admin_only');
+export const notFound = () => new ApiError('not_found');
+export const invalidRequest = (detail: string) => new ApiError('invalid_request', detail);
+
+/** One refusal of a JSON schema, as ajv reports it. */
+export interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** "phone: must be string", "password: is required": the member first, so the user can find it. */
+export function validationDetail(context: string | undefined, issue: ValidationIssue | undefined): string {
+  if (!issue) return `${context ?? 'request'}: is not valid`;
+  const path = issue.instancePath.split('/').filter((s) => s !== '').join('.');
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    return `${path === '' ? '' : `${path}.`}${issue.params.missingProperty}: is required`;
+  }
+  if (issue.keyword === 'additionalProperties' && typeof issue.params.additionalProperty === 'string') {
+    return `${issue.params.additionalProperty}: is not allowed`;
+  }
+  return `${path === '' ? (context ?? 'request') : path}: ${issue.message ?? 'is not valid'}`;
+}

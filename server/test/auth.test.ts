@@ -270,6 +270,6 @@ describe('tokens at rest', () => {
     const admin = await adminSession(server);
     const auth = await server.services.auth.authenticateToken(admin.token);
     expect(auth.user.id).toBe(admin.user.id);
-    await expect(server.services.auth.authenticateToken('nope')).rejects.toMatchObject({ code: 'unauthorized', status: 401 });
+    await expect(server.services.auth.authenticateToken('nope')).rejects.toMatchObject({ code: 'unauthorized' });
   });
 });

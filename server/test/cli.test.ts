@@ -8,8 +8,10 @@ import { newStoragePlace, type StoragePlace } from './support/test_storage.js';
 
 const run = promisify(execFile);
 const main = join(import.meta.dirname, '..', 'src', 'main.ts');
+// The sources, with the shared wire package's sources too rather than its build.
+const fromSources = ['--conditions=development', '--import', 'tsx', main];
 const cli = (args: string[], env: NodeJS.ProcessEnv = {}) =>
-  run(process.execPath, ['--import', 'tsx', main, ...args], { env: { ...process.env, ...env }, timeout: 60_000 });
+  run(process.execPath, [...fromSources, ...args], { env: { ...process.env, ...env }, timeout: 60_000 });
 
 let place: StoragePlace;
 /** The storage settings of this run, as flags. */
@@ -56,7 +58,7 @@ test.each(['help', '--help'])('"%s" prints the usage and exits 0', async (comman
 
 describe('kestrova-server serve', () => {
   test('serves until SIGTERM, then closes and exits 0', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--host', '127.0.0.1', ...storage], {
+    const child = spawn(process.execPath, [...fromSources, '--port', '0', '--host', '127.0.0.1', ...storage], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -1,5 +1,6 @@
+import { recordReaders, type JsonObject } from '@kestrova/wire';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** The text form of a member of one of the app's enumerations, e.g. "SendState.failed". */
 export function enumText(enumeration: string, member: string): string {
@@ -12,87 +13,6 @@ export const SendState = {
   failed: 'failed',
 } as const;
 export type SendState = (typeof SendState)[keyof typeof SendState];
-
-// --- JSON reading: a present member of the wrong type fails the whole record.
-
-type JsonKind = 'integer' | 'text' | 'boolean' | 'object' | 'array';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasKind(value: unknown, kind: JsonKind): boolean {
-  switch (kind) {
-    case 'integer':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'text':
-      return typeof value === 'string';
-    case 'boolean':
-      return typeof value === 'boolean';
-    case 'object':
-      return isObject(value);
-    case 'array':
-      return Array.isArray(value);
-  }
-}
-
-/** Checks that `json` is a JSON object; `what` names it in the error. */
-export function asObject(json: unknown, what: string): JsonObject {
-  if (!isObject(json)) throw new TypeError(`${what}: expected a JSON object`);
-  return json;
-}
-
-function optional(json: JsonObject, record: string, key: string, kind: JsonKind): unknown {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!hasKind(value, kind)) throw new TypeError(`${record}.${key}: expected ${kind}`);
-  return value;
-}
-
-function required(json: JsonObject, record: string, key: string, kind: JsonKind): unknown {
-  const value = json[key];
-  if (!hasKind(value, kind)) throw new TypeError(`${record}.${key}: required ${kind}`);
-  return value;
-}
-
-/** Type-checked access to the members of one JSON object; `record` names it in errors. */
-export class JsonReader {
-  constructor(
-    private readonly json: JsonObject,
-    private readonly record: string,
-  ) {}
-
-  int(key: string): number {
-    return required(this.json, this.record, key, 'integer') as number;
-  }
-  text(key: string): string {
-    return required(this.json, this.record, key, 'text') as string;
-  }
-  object(key: string): JsonObject {
-    return required(this.json, this.record, key, 'object') as JsonObject;
-  }
-  array(key: string): unknown[] {
-    return required(this.json, this.record, key, 'array') as unknown[];
-  }
-  optInt(key: string): number | null {
-    return optional(this.json, this.record, key, 'integer') as number | null;
-  }
-  optText(key: string): string | null {
-    return optional(this.json, this.record, key, 'text') as string | null;
-  }
-  optBool(key: string): boolean | null {
-    return optional(this.json, this.record, key, 'boolean') as boolean | null;
-  }
-  optObject(key: string): JsonObject | null {
-    return optional(this.json, this.record, key, 'object') as JsonObject | null;
-  }
-  optArray(key: string): unknown[] | null {
-    return optional(this.json, this.record, key, 'array') as unknown[] | null;
-  }
-  optTime(key: string): Date | null {
-    return _parseUtc(this.optText(key));
-  }
-}
 
 const isoUtc = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?Z$/;
 
@@ -175,20 +95,20 @@ export class StaffUser {
   }
 
   static fromJson(json: unknown): StaffUser {
-    const r = new JsonReader(asObject(json, 'StaffUser'), 'StaffUser');
+    const u = recordReaders.user.read(json);
     return new StaffUser({
-      id: r.int('id'),
-      phone: r.optText('phone') ?? undefined,
-      name: r.optText('name') ?? undefined,
-      role: r.optText('role') ?? undefined,
-      department: r.optText('department'),
-      designation: r.optText('designation'),
-      avatarMediaId: r.optInt('avatarMediaId'),
-      statusText: r.optText('statusText'),
-      isActive: r.optBool('isActive') ?? undefined,
-      lastSeenAt: r.optTime('lastSeenAt'),
-      online: r.optBool('online') ?? undefined,
-      memberRole: r.optText('memberRole'),
+      id: u.id,
+      phone: u.phone ?? undefined,
+      name: u.name ?? undefined,
+      role: u.role ?? undefined,
+      department: u.department,
+      designation: u.designation,
+      avatarMediaId: u.avatarMediaId,
+      statusText: u.statusText,
+      isActive: u.isActive ?? undefined,
+      lastSeenAt: _parseUtc(u.lastSeenAt),
+      online: u.online ?? undefined,
+      memberRole: u.memberRole,
     });
   }
 
@@ -228,20 +148,16 @@ export class MediaRef {
   }
 
   static fromJson(json: unknown): MediaRef {
-    const r = new JsonReader(asObject(json, 'MediaRef'), 'MediaRef');
-    const media = new MediaRef({
-      id: r.int('id'),
-      kind: r.optText('kind') ?? undefined,
-      filename: r.optText('filename') ?? undefined,
-      sizeBytes: r.optInt('sizeBytes') ?? undefined,
-      durationMs: r.optInt('durationMs'),
-      url: r.text('url'),
-      thumbUrl: r.optText('thumbUrl'),
+    const m = recordReaders.media.read(json);
+    return new MediaRef({
+      id: m.id,
+      kind: m.kind ?? undefined,
+      filename: m.filename ?? undefined,
+      sizeBytes: m.sizeBytes ?? undefined,
+      durationMs: m.durationMs,
+      url: m.url,
+      thumbUrl: m.thumbUrl,
     });
-    r.optText('mime');
-    r.optInt('width');
-    r.optInt('height');
-    return media;
   }
 
   /** The file's address under the server's base address, joined as plain text. */
@@ -320,20 +236,19 @@ export class Message {
   }
 
   static fromJson(json: unknown): Message {
-    const r = new JsonReader(asObject(json, 'Message'), 'Message');
-    const media = r.optObject('media');
+    const m = recordReaders.message.read(json);
     return new Message({
-      id: r.int('id'),
-      conversationId: r.int('conversationId'),
-      senderId: r.optInt('senderId'),
-      kind: r.optText('kind') ?? undefined,
-      body: r.optText('body'),
-      media: media === null ? null : MediaRef.fromJson(media),
-      replyToId: r.optInt('replyToId'),
-      clientId: r.optText('clientId'),
-      meta: r.optObject('meta'),
-      createdAt: r.optTime('createdAt') ?? undefined,
-      deletedAt: r.optTime('deletedAt'),
+      id: m.id,
+      conversationId: m.conversationId,
+      senderId: m.senderId,
+      kind: m.kind ?? undefined,
+      body: m.body,
+      media: m.media == null ? null : MediaRef.fromJson(m.media),
+      replyToId: m.replyToId,
+      clientId: m.clientId,
+      meta: m.meta,
+      createdAt: _parseUtc(m.createdAt) ?? undefined,
+      deletedAt: _parseUtc(m.deletedAt),
     });
   }
 
@@ -416,21 +331,20 @@ export class Conversation {
   }
 
   static fromJson(json: unknown): Conversation {
-    const r = new JsonReader(asObject(json, 'Conversation'), 'Conversation');
-    const lastMessage = r.optObject('lastMessage');
+    const c = recordReaders.conversation.read(json);
     return new Conversation({
-      id: r.int('id'),
-      type: r.optText('type') ?? undefined,
-      title: r.optText('title') ?? undefined,
-      avatarMediaId: r.optInt('avatarMediaId'),
-      peerId: r.optInt('peerId'),
-      myRole: r.optText('myRole'),
-      muted: r.optBool('muted') ?? undefined,
-      lastReadMessageId: r.optInt('lastReadMessageId') ?? undefined,
-      unreadCount: r.optInt('unreadCount') ?? undefined,
-      memberCount: r.optInt('memberCount') ?? undefined,
-      members: (r.optArray('members') ?? []).map((member) => StaffUser.fromJson(member)),
-      lastMessage: lastMessage === null ? null : Message.fromJson(lastMessage),
+      id: c.id,
+      type: c.type ?? undefined,
+      title: c.title ?? undefined,
+      avatarMediaId: c.avatarMediaId,
+      peerId: c.peerId,
+      myRole: c.myRole,
+      muted: c.muted ?? undefined,
+      lastReadMessageId: c.lastReadMessageId ?? undefined,
+      unreadCount: c.unreadCount ?? undefined,
+      memberCount: c.memberCount ?? undefined,
+      members: (c.members ?? []).map((member) => StaffUser.fromJson(member)),
+      lastMessage: c.lastMessage == null ? null : Message.fromJson(c.lastMessage),
     });
   }
 
@@ -488,20 +402,15 @@ export class CallRecord {
   }
 
   static fromJson(json: unknown): CallRecord {
-    const r = new JsonReader(asObject(json, 'CallRecord'), 'CallRecord');
-    r.int('id');
-    const conversationId = r.int('conversationId');
-    r.int('callerId');
-    const callerName = r.optText('callerName');
-    r.optInt('calleeId');
+    const c = recordReaders.callRecord.read(json);
     return new CallRecord({
-      conversationId,
-      callerName,
-      calleeName: r.optText('calleeName'),
-      kind: r.optText('kind') ?? undefined,
-      status: r.optText('status') ?? undefined,
-      startedAt: r.optTime('startedAt'),
-      outgoing: r.optBool('outgoing') ?? undefined,
+      conversationId: c.conversationId,
+      callerName: c.callerName,
+      calleeName: c.calleeName,
+      kind: c.kind ?? undefined,
+      status: c.status ?? undefined,
+      startedAt: _parseUtc(c.startedAt),
+      outgoing: c.outgoing ?? undefined,
     });
   }
 }

@@ -1,33 +1,19 @@
-import type {
-  AddMembersRequest,
-  CallHistoryReply,
-  ChangePasswordRequest,
-  ConversationReply,
-  ConversationsReply,
-  CreateConversationRequest,
-  CreateUserRequest,
-  HistoryReply,
-  LoginReply,
-  LoginRequest,
-  MarkReadRequest,
-  MediaReply,
-  MessageReply,
-  RegisterDeviceRequest,
-  SendMessageRequest,
-  UserReply,
-  UsersReply,
+import {
+  decodeReply,
+  endpointRoute,
+  type CreateConversationRequest,
+  type EndpointName,
+  type Endpoints,
+  type ReplyRead,
+  type SendableMessageKind,
+  type UpdateConversationRequest,
+  type UpdateProfileRequest,
+  type UpdateUserRequest,
+  type UserRole,
 } from '@kestrova/wire';
 
 import type { AppConfig, QueryValue } from '../config';
-import {
-  CallRecord,
-  Conversation,
-  JsonReader,
-  MediaRef,
-  Message,
-  StaffUser,
-  type JsonObject,
-} from '../models/models';
+import { CallRecord, Conversation, MediaRef, Message, StaffUser, type JsonObject } from '../models/models';
 import type { AppFiles, LocalFile } from '../platform/files';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { HttpTransportError } from '../platform/http_transport_error';
@@ -110,26 +96,16 @@ export interface MessagePage {
   hasMore: boolean;
 }
 
-/** Reads the members of a reply, named after its wire type `T`. */
-class Reply<T> {
-  private readonly reader: JsonReader;
+type Wire<N extends EndpointName> = Endpoints[N];
 
-  constructor(json: JsonObject) {
-    this.reader = new JsonReader(json, 'reply');
-  }
-  text(key: keyof T & string): string {
-    return this.reader.text(key);
-  }
-  object(key: keyof T & string): JsonObject {
-    return this.reader.object(key);
-  }
-  array<R>(key: keyof T & string, read: (json: unknown) => R): R[] {
-    return this.reader.array(key).map(read);
-  }
-  optBool(key: keyof T & string): boolean | null {
-    return this.reader.optBool(key);
-  }
-}
+/** What a request of the endpoint carries: its path's ids, its body and its query, each only where it has one. */
+export type RequestParts<N extends EndpointName> = (keyof Wire<N>['params'] extends never
+  ? { params?: undefined }
+  : { params: { readonly [K in keyof Wire<N>['params']]: number } }) &
+  (Wire<N>['body'] extends undefined ? { body?: undefined } : { body: Wire<N>['body'] }) &
+  (Wire<N>['query'] extends undefined ? { query?: undefined } : { query?: Wire<N>['query'] });
+
+type RequestArgs<N extends EndpointName> = object extends RequestParts<N> ? [parts?: RequestParts<N>] : [parts: RequestParts<N>];
 
 /** The app's REST client: one request per call, no cache, no retry, no time-out of its own. */
 export class ApiClient {
@@ -192,110 +168,103 @@ export class ApiClient {
     throw new ApiException(error, detail);
   }
 
+  /**
+   * One JSON endpoint of the shared table: its method and path, the path's ids filled in, the body and query it
+   * takes, and its reply read by the shared schemas (a reply without a needed member is a TypeError).
+   */
+  async request<N extends EndpointName>(endpoint: N, ...[parts]: RequestArgs<N>): Promise<ReplyRead<N>> {
+    const { method, path } = endpointRoute(endpoint);
+    const ids: Readonly<Record<string, number>> = parts?.params ?? {};
+    const filled = path.replace(/:(\w+)/g, (_segment, name: string) => String(ids[name]));
+    const query = parts?.query as Readonly<Record<string, QueryValue>> | undefined;
+    return decodeReply(endpoint, await this._send(method, filled, parts?.body, query));
+  }
+
   // --- Authentication and own account
 
   async login(phone: string, password: string): Promise<LoginResult> {
-    const body: LoginRequest = { phone, password };
-    const r = new Reply<LoginReply>(await this._send('POST', '/api/auth/login', body));
-    return {
-      token: r.text('token'),
-      user: StaffUser.fromJson(r.object('user')),
-      mustChangePassword: r.optBool('mustChangePassword') ?? false,
-    };
+    const reply = await this.request('POST /api/auth/login', { body: { phone, password } });
+    return { token: reply.token, user: StaffUser.fromJson(reply.user), mustChangePassword: reply.mustChangePassword ?? false };
   }
 
   registerDevice(): Promise<JsonObject> {
-    const body: RegisterDeviceRequest = { installId: this.session.installId, platform: 'android' };
-    return this._send('POST', '/api/auth/devices', body);
+    return this.request('POST /api/auth/devices', { body: { installId: this.session.installId, platform: 'android' } });
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<JsonObject> {
-    const body: ChangePasswordRequest = { currentPassword, newPassword };
-    return this._send('POST', '/api/auth/change-password', body);
+    return this.request('POST /api/auth/change-password', { body: { currentPassword, newPassword } });
   }
 
-  async updateProfile(fields: Readonly<JsonObject>): Promise<StaffUser> {
-    return this._user(await this._send('PATCH', '/api/auth/me', fields));
+  async updateProfile(fields: Readonly<UpdateProfileRequest>): Promise<StaffUser> {
+    return StaffUser.fromJson((await this.request('PATCH /api/auth/me', { body: fields })).user);
   }
 
   // --- Staff accounts
 
   async listUsers(query?: string | null, includeInactive = false): Promise<StaffUser[]> {
-    const params: Record<string, QueryValue> = {};
+    const params: Endpoints['GET /api/users']['query'] = {};
     if (query) params.q = query;
     if (includeInactive) params.includeInactive = 'true';
-    const reply = await this._send('GET', '/api/users', undefined, Object.keys(params).length > 0 ? params : undefined);
-    const r = new Reply<UsersReply>(reply);
-    return r.array('users', StaffUser.fromJson);
+    const reply = await this.request('GET /api/users', { query: Object.keys(params).length > 0 ? params : undefined });
+    return reply.users.map((user) => StaffUser.fromJson(user));
   }
 
   async createUser(
     phone: string,
     name: string,
     password: string,
-    role: string,
+    role: UserRole,
     department: string | null,
     designation: string | null,
   ): Promise<StaffUser> {
-    const body = { phone, name, password, role, department, designation } satisfies Record<keyof CreateUserRequest, unknown>;
-    return this._user(await this._send('POST', '/api/users', body));
+    const reply = await this.request('POST /api/users', { body: { phone, name, password, role, department, designation } });
+    return StaffUser.fromJson(reply.user);
   }
 
-  async updateUser(id: number, fields: Readonly<JsonObject>): Promise<StaffUser> {
-    return this._user(await this._send('PATCH', `/api/users/${id}`, fields));
-  }
-
-  private _user(reply: JsonObject): StaffUser {
-    const r = new Reply<UserReply>(reply);
-    return StaffUser.fromJson(r.object('user'));
+  async updateUser(id: number, fields: Readonly<UpdateUserRequest>): Promise<StaffUser> {
+    return StaffUser.fromJson((await this.request('PATCH /api/users/:id', { params: { id }, body: fields })).user);
   }
 
   // --- Conversations and members
 
   async listConversations(): Promise<Conversation[]> {
-    const r = new Reply<ConversationsReply>(await this._send('GET', '/api/conversations'));
-    return r.array('conversations', Conversation.fromJson);
+    const reply = await this.request('GET /api/conversations');
+    return reply.conversations.map((conversation) => Conversation.fromJson(conversation));
   }
 
   async openDirect(userId: number): Promise<Conversation> {
-    const body: CreateConversationRequest = { type: 'direct', userId };
-    return this._conversation(await this._send('POST', '/api/conversations', body));
+    return this._createConversation({ type: 'direct', userId });
   }
 
   async createGroup(title: string, memberIds: readonly number[]): Promise<Conversation> {
-    const body: CreateConversationRequest = { type: 'group', title, memberIds: [...memberIds] };
-    return this._conversation(await this._send('POST', '/api/conversations', body));
+    return this._createConversation({ type: 'group', title, memberIds: [...memberIds] });
   }
 
-  async updateConversation(id: number, fields: Readonly<JsonObject>): Promise<Conversation> {
-    return this._conversation(await this._send('PATCH', `/api/conversations/${id}`, fields));
+  private async _createConversation(body: CreateConversationRequest): Promise<Conversation> {
+    return Conversation.fromJson((await this.request('POST /api/conversations', { body })).conversation);
+  }
+
+  async updateConversation(id: number, fields: Readonly<UpdateConversationRequest>): Promise<Conversation> {
+    return Conversation.fromJson((await this.request('PATCH /api/conversations/:id', { params: { id }, body: fields })).conversation);
   }
 
   async addMembers(id: number, userIds: readonly number[]): Promise<Conversation> {
-    const body: AddMembersRequest = { userIds: [...userIds] };
-    return this._conversation(await this._send('POST', `/api/conversations/${id}/members`, body));
+    const reply = await this.request('POST /api/conversations/:id/members', { params: { id }, body: { userIds: [...userIds] } });
+    return Conversation.fromJson(reply.conversation);
   }
 
   removeMember(id: number, userId: number): Promise<JsonObject> {
-    return this._send('DELETE', `/api/conversations/${id}/members/${userId}`);
-  }
-
-  private _conversation(reply: JsonObject): Conversation {
-    const r = new Reply<ConversationReply>(reply);
-    return Conversation.fromJson(r.object('conversation'));
+    return this.request('DELETE /api/conversations/:id/members/:userId', { params: { id, userId } });
   }
 
   // --- Messages
 
   async loadMessages(id: number, before?: number | null): Promise<MessagePage> {
-    const query: Record<string, QueryValue> = {};
-    if (before !== undefined && before !== null) query.before = before;
-    query.limit = 50;
-    const r = new Reply<HistoryReply>(await this._send('GET', `/api/conversations/${id}/messages`, undefined, query));
-    return {
-      messages: r.array('messages', Message.fromJson),
-      hasMore: r.optBool('hasMore') ?? false,
-    };
+    const query: Endpoints['GET /api/conversations/:id/messages']['query'] = {};
+    if (before !== undefined && before !== null) query.before = String(before);
+    query.limit = '50';
+    const reply = await this.request('GET /api/conversations/:id/messages', { params: { id }, query });
+    return { messages: reply.messages.map((message) => Message.fromJson(message)), hasMore: reply.hasMore ?? false };
   }
 
   async sendMessage(
@@ -305,18 +274,17 @@ export class ApiClient {
     kind: string,
     mediaId: number | null,
   ): Promise<Message> {
-    const request = { kind, body, mediaId, clientId, replyToId: null } satisfies Record<keyof SendMessageRequest, unknown>;
-    const r = new Reply<MessageReply>(await this._send('POST', `/api/conversations/${id}/messages`, request));
-    return Message.fromJson(r.object('message'));
+    // The store carries kinds as text; the server refuses one that cannot be sent.
+    const request = { kind: kind as SendableMessageKind, body, mediaId, clientId, replyToId: null };
+    return Message.fromJson((await this.request('POST /api/conversations/:id/messages', { params: { id }, body: request })).message);
   }
 
   deleteMessage(id: number, messageId: number): Promise<JsonObject> {
-    return this._send('DELETE', `/api/conversations/${id}/messages/${messageId}`);
+    return this.request('DELETE /api/conversations/:id/messages/:messageId', { params: { id, messageId } });
   }
 
   markRead(id: number, upToMessageId: number): Promise<JsonObject> {
-    const body: MarkReadRequest = { upToMessageId };
-    return this._send('POST', `/api/conversations/${id}/read`, body);
+    return this.request('POST /api/conversations/:id/read', { params: { id }, body: { upToMessageId } });
   }
 
   // --- Media and calls
@@ -337,8 +305,7 @@ export class ApiClient {
       contentType: uploadContentType(local.path),
       file: local,
     });
-    const r = new Reply<MediaReply>(this._decode(reply));
-    return MediaRef.fromJson(r.object('media'));
+    return MediaRef.fromJson(decodeReply('POST /api/media', this._decode(reply)).media);
   }
 
   /**
@@ -376,11 +343,10 @@ export class ApiClient {
   }
 
   iceConfig(): Promise<JsonObject> {
-    return this._send('GET', '/api/calls/ice');
+    return this.request('GET /api/calls/ice');
   }
 
   async callHistory(): Promise<CallRecord[]> {
-    const r = new Reply<CallHistoryReply>(await this._send('GET', '/api/calls/history'));
-    return r.array('calls', CallRecord.fromJson);
+    return (await this.request('GET /api/calls/history')).calls.map((call) => CallRecord.fromJson(call));
   }
 }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,16 +9,16 @@ import { freePort } from './stub_server';
 const repoRoot = path.resolve(__dirname, '../../..');
 const startTimeoutMs = 30000;
 
-/** The command line of the chat server: the built one when present, else the sources through tsx. */
-function serverCommand(args: string[]): string[] {
-  const built = path.join(repoRoot, 'server/dist/main.js');
-  if (fs.existsSync(built)) return [built, ...args];
-  return ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), ...args];
+const serverMain = path.join(repoRoot, 'server/dist/main.js');
+
+/** Builds the chat server where its build is missing or older than its sources; the test setup runs it once. */
+export function buildServerIfStale(): void {
+  execFileSync(process.execPath, [path.join(repoRoot, 'scripts/build_state.mjs'), 'server'], { cwd: repoRoot, stdio: 'inherit' });
 }
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, serverCommand(args), { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [serverMain, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -88,7 +88,7 @@ export class TestServer {
 
   private async launch(): Promise<void> {
     this.output = '';
-    const child = spawn(process.execPath, serverCommand(['serve']), { cwd: repoRoot, env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [serverMain, 'serve'], { cwd: repoRoot, env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     this.child = child;

@@ -1,33 +1,36 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+import { OneOf } from './schema.ts';
+
 /** Every failure reply of the server is `{"error": code}` with an optional human "detail". */
-export type ServerErrorCode =
-  | 'invalid_credentials'
-  | 'unauthorized'
-  | 'account_disabled'
-  | 'password_change_required'
-  | 'admin_only'
-  | 'not_a_member'
-  | 'group_admin_only'
-  | 'not_found'
-  | 'phone_already_registered'
-  | 'password_too_short'
-  | 'current_password_incorrect'
+export const serverErrorCodes = [
+  'invalid_credentials',
+  'unauthorized',
+  'account_disabled',
+  'password_change_required',
+  'admin_only',
+  'not_a_member',
+  'group_admin_only',
+  'not_found',
+  'phone_already_registered',
+  'password_too_short',
+  'current_password_incorrect',
   /** A new password equal to the current one, the temporary one included. */
-  | 'password_unchanged'
-  | 'invalid_request'
-  | 'file_too_large'
-  | 'too_many_attempts'
+  'password_unchanged',
+  'invalid_request',
+  'file_too_large',
+  'too_many_attempts',
   /** An unexpected fault of the server (500). */
-  | 'internal_error';
+  'internal_error',
+] as const;
+export type ServerErrorCode = (typeof serverErrorCodes)[number];
 
 /** Codes that only travel in socket "error" frames. */
-export type FrameErrorCode =
-  | 'invalid_frame'
-  | 'unknown_frame'
-  | 'group_calls_not_supported'
-  | 'already_in_a_call'
-  | 'callee_busy';
+export const frameErrorCodes = ['invalid_frame', 'unknown_frame', 'group_calls_not_supported', 'already_in_a_call', 'callee_busy'] as const;
+export type FrameErrorCode = (typeof frameErrorCodes)[number];
 
-export interface ErrorBody {
-  error: ServerErrorCode | FrameErrorCode;
-  detail?: string;
-}
+export const ErrorCode = OneOf([...serverErrorCodes, ...frameErrorCodes]);
+export type ErrorCode = Static<typeof ErrorCode>;
+
+export const ErrorBody = Type.Object({ error: ErrorCode, detail: Type.Optional(Type.String()) });
+export type ErrorBody = Static<typeof ErrorBody>;

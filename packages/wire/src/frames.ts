@@ -1,181 +1,138 @@
-import type { FrameErrorCode, ServerErrorCode } from './errors';
-import type { CallKind, CallStatus, ConversationJson, MessageJson, SendableMessageKind, UserJson } from './records';
+// Frames: one JSON object with a text member "type", as one WebSocket text message each.
+import { Type, type Static, type TObject, type TProperties, type TLiteral } from '@sinclair/typebox';
+
+import { ErrorCode } from './errors.ts';
+import { CallKind, CallStatus, ConversationJson, MessageJson, SendableMessageKind, UserJson } from './records.ts';
+import { Id, IdInput, MessageMark, Needed, Nullable, OneOf, type TNeeded } from './schema.ts';
+
+function frame<const T extends string, P extends TProperties>(type: T, members: P): TObject<{ type: TNeeded<TLiteral<T>> } & P> {
+  return Type.Object({ type: Needed(Type.Literal(type)), ...members });
+}
 
 /** A session description as it travels in call frames. */
-export interface SdpJson {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-export interface IceCandidateJson {
-  candidate: string | null;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
+export const SdpJson = Type.Object({ type: OneOf(['offer', 'answer']), sdp: Type.String() });
+export type SdpJson = Static<typeof SdpJson>;
+export const IceCandidateJson = Type.Object({
+  candidate: Nullable(Type.String()),
+  sdpMid: Nullable(Type.String()),
+  sdpMLineIndex: Nullable(Type.Integer()),
+});
+export type IceCandidateJson = Static<typeof IceCandidateJson>;
 
-// Frames the app sends.
-export interface MessageSendFrame {
-  type: 'message.send';
-  conversationId: number;
-  clientId: string;
-  kind: SendableMessageKind;
-  body?: string;
-  mediaId?: number;
-}
-export interface TypingOutFrame {
-  type: 'typing';
-  conversationId: number;
-  typing: boolean;
-}
-export interface MessageReadOutFrame {
-  type: 'message.read';
-  conversationId: number;
-  upToMessageId: number;
-}
-export interface PingFrame {
-  type: 'ping';
-}
-export interface CallInviteFrame {
-  type: 'call.invite';
-  conversationId: number;
-  kind: CallKind;
-  sdp: SdpJson;
-}
-export interface CallAnswerFrame {
-  type: 'call.answer';
-  callId: number;
-  sdp: SdpJson;
-}
-export interface CallIceFrame {
-  type: 'call.ice';
-  callId: number;
-  candidate: IceCandidateJson;
-}
-export interface CallSdpFrame {
-  type: 'call.sdp';
-  callId: number;
-  sdp: SdpJson;
-}
-export interface CallDeclineFrame {
-  type: 'call.decline';
-  callId: number;
-}
-export interface CallHangupFrame {
-  type: 'call.hangup';
-  callId: number;
-}
+// Frames the app sends. Limits are what the server accepts.
+export const MessageSendFrame = frame('message.send', {
+  conversationId: IdInput,
+  clientId: Type.String({ minLength: 1, maxLength: 100 }),
+  kind: SendableMessageKind,
+  body: Type.Optional(Type.String()),
+  mediaId: Type.Optional(IdInput),
+});
+export type MessageSendFrame = Static<typeof MessageSendFrame>;
+export const TypingOutFrame = frame('typing', { conversationId: IdInput, typing: Type.Boolean() });
+export type TypingOutFrame = Static<typeof TypingOutFrame>;
+export const MessageReadOutFrame = frame('message.read', { conversationId: IdInput, upToMessageId: MessageMark });
+export type MessageReadOutFrame = Static<typeof MessageReadOutFrame>;
+export const PingFrame = frame('ping', {});
+export type PingFrame = Static<typeof PingFrame>;
+export const CallInviteFrame = frame('call.invite', { conversationId: IdInput, kind: CallKind, sdp: SdpJson });
+export type CallInviteFrame = Static<typeof CallInviteFrame>;
+export const CallAnswerFrame = frame('call.answer', { callId: IdInput, sdp: SdpJson });
+export type CallAnswerFrame = Static<typeof CallAnswerFrame>;
+/** Travels both ways: the server hands it on to the peer. */
+export const CallIceFrame = frame('call.ice', { callId: Needed(IdInput), candidate: IceCandidateJson });
+export type CallIceFrame = Static<typeof CallIceFrame>;
+/** Travels both ways: the server hands it on to the peer. */
+export const CallSdpFrame = frame('call.sdp', { callId: Needed(IdInput), sdp: SdpJson });
+export type CallSdpFrame = Static<typeof CallSdpFrame>;
+export const CallDeclineFrame = frame('call.decline', { callId: IdInput });
+export type CallDeclineFrame = Static<typeof CallDeclineFrame>;
+export const CallHangupFrame = frame('call.hangup', { callId: IdInput });
+export type CallHangupFrame = Static<typeof CallHangupFrame>;
 
-export type ClientFrame =
-  | MessageSendFrame
-  | TypingOutFrame
-  | MessageReadOutFrame
-  | PingFrame
-  | CallInviteFrame
-  | CallAnswerFrame
-  | CallIceFrame
-  | CallSdpFrame
-  | CallDeclineFrame
-  | CallHangupFrame;
+export const clientFrames = {
+  'message.send': MessageSendFrame,
+  typing: TypingOutFrame,
+  'message.read': MessageReadOutFrame,
+  ping: PingFrame,
+  'call.invite': CallInviteFrame,
+  'call.answer': CallAnswerFrame,
+  'call.ice': CallIceFrame,
+  'call.sdp': CallSdpFrame,
+  'call.decline': CallDeclineFrame,
+  'call.hangup': CallHangupFrame,
+};
+export type ClientFrames = typeof clientFrames;
+export type ClientFrameType = keyof ClientFrames;
+export type ClientFrame = { [T in ClientFrameType]: Static<ClientFrames[T]> }[ClientFrameType];
 
-// Frames the server sends.
-export interface ReadyFrame {
-  type: 'ready';
-  userId: number;
-  onlineUserIds: number[];
-}
-export interface MessageNewFrame {
-  type: 'message.new';
-  message: MessageJson;
-}
-export interface MessageAckFrame {
-  type: 'message.ack';
-  message: MessageJson;
-}
-export interface MessageReadFrame {
-  type: 'message.read';
-  conversationId: number;
-  userId: number;
-  upToMessageId: number;
-}
-export interface MessageDeletedFrame {
-  type: 'message.deleted';
-  conversationId: number;
-  messageId: number;
-}
-export interface TypingFrame {
-  type: 'typing';
-  conversationId: number;
-  userId: number;
-  typing: boolean;
-}
-export interface PresenceFrame {
-  type: 'presence';
-  userId: number;
-  online: boolean;
-  lastSeenAt?: string | null;
-}
-export interface ConversationUpsertFrame {
-  type: 'conversation.upsert';
-  conversation: ConversationJson;
-}
-export interface ConversationListFrame {
-  type: 'conversation.list';
-  conversations: ConversationJson[];
-}
-export interface ConversationRemovedFrame {
-  type: 'conversation.removed';
-  conversationId: number;
-}
-export interface ErrorFrame {
-  type: 'error';
-  error: ServerErrorCode | FrameErrorCode;
-  detail?: string;
-}
-export interface PongFrame {
-  type: 'pong';
-}
-export interface CallIncomingFrame {
-  type: 'call.incoming';
-  callId: number;
-  conversationId: number;
-  kind: CallKind;
-  from: UserJson;
-  sdp: SdpJson;
-}
-export interface CallCreatedFrame {
-  type: 'call.created';
-  callId: number;
-}
-export interface CallAnsweredFrame {
-  type: 'call.answered';
-  callId: number;
-  sdp: SdpJson;
-}
-export interface CallEndedFrame {
-  type: 'call.ended';
-  callId: number;
-  status: CallStatus;
-  reason?: 'callee_offline' | 'no_answer' | 'peer_disconnected' | 'answered_elsewhere' | 'hangup' | 'declined';
-}
+// Frames the server sends. Needed members are those the app cannot do without.
+export const ReadyFrame = frame('ready', { userId: Id, onlineUserIds: Type.Array(Id) });
+export type ReadyFrame = Static<typeof ReadyFrame>;
+export const MessageNewFrame = frame('message.new', { message: Needed(MessageJson) });
+export type MessageNewFrame = Static<typeof MessageNewFrame>;
+export const MessageAckFrame = frame('message.ack', { message: Needed(MessageJson) });
+export type MessageAckFrame = Static<typeof MessageAckFrame>;
+export const MessageReadFrame = frame('message.read', { conversationId: Needed(Id), userId: Needed(Id), upToMessageId: Type.Integer() });
+export type MessageReadFrame = Static<typeof MessageReadFrame>;
+export const MessageDeletedFrame = frame('message.deleted', { conversationId: Needed(Id), messageId: Needed(Id) });
+export type MessageDeletedFrame = Static<typeof MessageDeletedFrame>;
+export const TypingFrame = frame('typing', { conversationId: Needed(Id), userId: Needed(Id), typing: Type.Boolean() });
+export type TypingFrame = Static<typeof TypingFrame>;
+export const PresenceFrame = frame('presence', {
+  userId: Needed(Id),
+  online: Needed(Type.Boolean()),
+  lastSeenAt: Type.Optional(Nullable(Type.String())),
+});
+export type PresenceFrame = Static<typeof PresenceFrame>;
+export const ConversationUpsertFrame = frame('conversation.upsert', { conversation: Needed(ConversationJson) });
+export type ConversationUpsertFrame = Static<typeof ConversationUpsertFrame>;
+export const ConversationListFrame = frame('conversation.list', { conversations: Type.Array(ConversationJson) });
+export type ConversationListFrame = Static<typeof ConversationListFrame>;
+export const ConversationRemovedFrame = frame('conversation.removed', { conversationId: Needed(Id) });
+export type ConversationRemovedFrame = Static<typeof ConversationRemovedFrame>;
+export const ErrorFrame = frame('error', { error: ErrorCode, detail: Type.Optional(Type.String()) });
+export type ErrorFrame = Static<typeof ErrorFrame>;
+export const PongFrame = frame('pong', {});
+export type PongFrame = Static<typeof PongFrame>;
+export const CallIncomingFrame = frame('call.incoming', {
+  callId: Needed(Id),
+  conversationId: Id,
+  kind: CallKind,
+  from: UserJson,
+  sdp: SdpJson,
+});
+export type CallIncomingFrame = Static<typeof CallIncomingFrame>;
+export const CallCreatedFrame = frame('call.created', { callId: Needed(Id) });
+export type CallCreatedFrame = Static<typeof CallCreatedFrame>;
+export const CallAnsweredFrame = frame('call.answered', { callId: Needed(Id), sdp: SdpJson });
+export type CallAnsweredFrame = Static<typeof CallAnsweredFrame>;
+export const CallEndedFrame = frame('call.ended', {
+  callId: Needed(Id),
+  status: CallStatus,
+  reason: Type.Optional(OneOf(['callee_offline', 'no_answer', 'peer_disconnected', 'answered_elsewhere', 'hangup', 'declined'])),
+});
+export type CallEndedFrame = Static<typeof CallEndedFrame>;
 
-export type ServerFrame =
-  | ReadyFrame
-  | MessageNewFrame
-  | MessageAckFrame
-  | MessageReadFrame
-  | MessageDeletedFrame
-  | TypingFrame
-  | PresenceFrame
-  | ConversationUpsertFrame
-  | ConversationListFrame
-  | ConversationRemovedFrame
-  | ErrorFrame
-  | PongFrame
-  | CallIncomingFrame
-  | CallCreatedFrame
-  | CallAnsweredFrame
-  | CallIceFrame
-  | CallSdpFrame
-  | CallEndedFrame;
-
-export type ClientFrameType = ClientFrame['type'];
-export type ServerFrameType = ServerFrame['type'];
+export const serverFrames = {
+  ready: ReadyFrame,
+  'message.new': MessageNewFrame,
+  'message.ack': MessageAckFrame,
+  'message.read': MessageReadFrame,
+  'message.deleted': MessageDeletedFrame,
+  typing: TypingFrame,
+  presence: PresenceFrame,
+  'conversation.upsert': ConversationUpsertFrame,
+  'conversation.list': ConversationListFrame,
+  'conversation.removed': ConversationRemovedFrame,
+  error: ErrorFrame,
+  pong: PongFrame,
+  'call.incoming': CallIncomingFrame,
+  'call.created': CallCreatedFrame,
+  'call.answered': CallAnsweredFrame,
+  'call.ice': CallIceFrame,
+  'call.sdp': CallSdpFrame,
+  'call.ended': CallEndedFrame,
+};
+export type ServerFrames = typeof serverFrames;
+export type ServerFrameType = keyof ServerFrames;
+export type ServerFrame = { [T in ServerFrameType]: Static<ServerFrames[T]> }[ServerFrameType];

@@ -1,5 +1,7 @@
-// Type-only: the shapes that travel between the app and the server. Nothing here exists at run time.
-export type * from './records';
-export type * from './errors';
-export type * from './rest';
-export type * from './frames';
+// The shapes that travel between the app and the server, as schemas; their types come from the schemas.
+export * from './schema.ts';
+export * from './records.ts';
+export * from './errors.ts';
+export * from './rest.ts';
+export * from './frames.ts';
+export * from './decode.ts';

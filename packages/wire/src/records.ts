@@ -1,45 +1,67 @@
 // JSON of the records as the server sends them. Times are UTC ISO-8601 texts ending in "Z".
+import { Type, type Static } from '@sinclair/typebox';
 
-export type UserRole = 'admin' | 'staff';
-export type MemberRole = 'owner' | 'admin' | 'member';
-export type MediaKind = 'image' | 'video' | 'audio' | 'file';
-export type MessageKind = MediaKind | 'text' | 'call' | 'system';
+import { Id, JsonObject, Needed, Nullable, OneOf } from './schema.ts';
+
+export const userRoles = ['admin', 'staff'] as const;
+export const memberRoles = ['owner', 'admin', 'member'] as const;
+export const mediaKinds = ['image', 'video', 'audio', 'file'] as const;
 /** What a user sends: call and system lines are the server's own. */
-export type SendableMessageKind = MediaKind | 'text';
-export type ConversationType = 'direct' | 'group';
-export type CallKind = 'audio' | 'video';
-export type CallStatus = 'ringing' | 'active' | 'ended' | 'missed' | 'declined' | 'failed';
+export const sendableMessageKinds = [...mediaKinds, 'text'] as const;
+export const messageKinds = [...sendableMessageKinds, 'call', 'system'] as const;
+export const conversationTypes = ['direct', 'group'] as const;
+export const callKinds = ['audio', 'video'] as const;
+export const callStatuses = ['ringing', 'active', 'ended', 'missed', 'declined', 'failed'] as const;
 
-export interface UserJson {
-  id: number;
-  phone: string;
-  name: string;
-  role: UserRole;
-  department: string | null;
-  designation: string | null;
-  avatarMediaId: number | null;
-  statusText: string | null;
-  isActive: boolean;
-  lastSeenAt: string | null;
-  online: boolean;
+export const UserRole = OneOf(userRoles);
+export type UserRole = Static<typeof UserRole>;
+export const MemberRole = OneOf(memberRoles);
+export type MemberRole = Static<typeof MemberRole>;
+export const MediaKind = OneOf(mediaKinds);
+export type MediaKind = Static<typeof MediaKind>;
+export const SendableMessageKind = OneOf(sendableMessageKinds);
+export type SendableMessageKind = Static<typeof SendableMessageKind>;
+export const MessageKind = OneOf(messageKinds);
+export type MessageKind = Static<typeof MessageKind>;
+export const ConversationType = OneOf(conversationTypes);
+export type ConversationType = Static<typeof ConversationType>;
+export const CallKind = OneOf(callKinds);
+export type CallKind = Static<typeof CallKind>;
+export const CallStatus = OneOf(callStatuses);
+export type CallStatus = Static<typeof CallStatus>;
+
+export const UserJson = Type.Object({
+  id: Needed(Id),
+  phone: Type.String(),
+  name: Type.String(),
+  role: UserRole,
+  department: Nullable(Type.String()),
+  designation: Nullable(Type.String()),
+  avatarMediaId: Nullable(Id),
+  statusText: Nullable(Type.String()),
+  isActive: Type.Boolean(),
+  lastSeenAt: Nullable(Type.String()),
+  online: Type.Boolean(),
   /** Only in a conversation's member list. */
-  memberRole?: MemberRole;
-}
+  memberRole: Type.Optional(MemberRole),
+});
+export type UserJson = Static<typeof UserJson>;
 
-export interface MediaJson {
-  id: number;
-  kind: MediaKind;
-  filename: string;
-  mime: string;
-  sizeBytes: number;
-  width: number | null;
-  height: number | null;
-  durationMs: number | null;
+export const MediaJson = Type.Object({
+  id: Needed(Id),
+  kind: MediaKind,
+  filename: Type.String(),
+  mime: Type.String(),
+  sizeBytes: Type.Integer(),
+  width: Nullable(Type.Integer()),
+  height: Nullable(Type.Integer()),
+  durationMs: Nullable(Type.Integer()),
   /** Relative to the server's base address: "/api/media/{id}/file". */
-  url: string;
+  url: Needed(Type.String()),
   /** Images only: "/api/media/{id}/thumb". */
-  thumbUrl: string | null;
-}
+  thumbUrl: Nullable(Type.String()),
+});
+export type MediaJson = Static<typeof MediaJson>;
 
 /** Meta of a "call" message. */
 export interface CallMetaJson {
@@ -48,48 +70,51 @@ export interface CallMetaJson {
   durationMs: number;
 }
 
-export interface MessageJson {
-  id: number;
-  conversationId: number;
-  senderId: number | null;
-  kind: MessageKind;
-  body: string | null;
-  media: MediaJson | null;
-  replyToId: number | null;
-  clientId: string | null;
-  meta: Record<string, unknown> | null;
-  createdAt: string;
-  deletedAt: string | null;
-}
+export const MessageJson = Type.Object({
+  id: Needed(Id),
+  conversationId: Needed(Id),
+  senderId: Nullable(Id),
+  kind: MessageKind,
+  body: Nullable(Type.String()),
+  media: Nullable(MediaJson),
+  replyToId: Nullable(Id),
+  clientId: Nullable(Type.String()),
+  meta: Nullable(JsonObject),
+  createdAt: Type.String(),
+  deletedAt: Nullable(Type.String()),
+});
+export type MessageJson = Static<typeof MessageJson>;
 
-export interface ConversationJson {
-  id: number;
-  type: ConversationType;
-  title: string;
-  avatarMediaId: number | null;
+export const ConversationJson = Type.Object({
+  id: Needed(Id),
+  type: ConversationType,
+  title: Type.String(),
+  avatarMediaId: Nullable(Id),
   /** Direct conversations: the other person. */
-  peerId: number | null;
-  myRole: MemberRole;
-  muted: boolean;
-  lastReadMessageId: number;
-  unreadCount: number;
-  memberCount: number;
-  members: UserJson[];
-  lastMessage: MessageJson | null;
-}
+  peerId: Nullable(Id),
+  myRole: MemberRole,
+  muted: Type.Boolean(),
+  lastReadMessageId: Type.Integer(),
+  unreadCount: Type.Integer(),
+  memberCount: Type.Integer(),
+  members: Type.Array(UserJson),
+  lastMessage: Nullable(MessageJson),
+});
+export type ConversationJson = Static<typeof ConversationJson>;
 
-export interface CallRecordJson {
-  id: number;
-  conversationId: number;
-  callerId: number;
-  callerName: string;
-  calleeId: number;
-  calleeName: string;
-  kind: CallKind;
-  status: CallStatus;
-  startedAt: string;
-  endedAt: string | null;
-  durationMs: number;
+export const CallRecordJson = Type.Object({
+  id: Needed(Id),
+  conversationId: Needed(Id),
+  callerId: Needed(Id),
+  callerName: Type.String(),
+  calleeId: Id,
+  calleeName: Type.String(),
+  kind: CallKind,
+  status: CallStatus,
+  startedAt: Type.String(),
+  endedAt: Nullable(Type.String()),
+  durationMs: Type.Integer(),
   /** From the asking user's side. */
-  outgoing: boolean;
-}
+  outgoing: Type.Boolean(),
+});
+export type CallRecordJson = Static<typeof CallRecordJson>;

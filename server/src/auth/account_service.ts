@@ -106,7 +106,7 @@ export class AccountService {
     const phone = requiredText(request.phone, 'phone');
     const name = requiredText(request.name, 'name');
     checkPasswordLength(request.password);
-    if (await this.storage.users.byPhone(phone)) throw new ApiError('phone_already_registered', 409);
+    if (await this.storage.users.byPhone(phone)) throw new ApiError('phone_already_registered');
     const created = await this.storage.users.create({
       phone,
       name,
@@ -117,7 +117,7 @@ export class AccountService {
       mustChangePassword: true,
       createdAt: isoTime(this.clock.now()),
     });
-    if (created === 'phone_taken') throw new ApiError('phone_already_registered', 409);
+    if (created === 'phone_taken') throw new ApiError('phone_already_registered');
     return created;
   }
 }

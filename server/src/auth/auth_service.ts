@@ -44,9 +44,9 @@ export class AuthService {
       : (await this.hasher.verify(await this.dummy(), password)) && false;
     if (!user || !valid) {
       await this.throttle.failed(trimmedPhone);
-      throw new ApiError('invalid_credentials', 401);
+      throw new ApiError('invalid_credentials');
     }
-    if (!user.isActive) throw new ApiError('account_disabled', 403);
+    if (!user.isActive) throw new ApiError('account_disabled');
     await this.throttle.succeeded(trimmedPhone);
     const token = newToken();
     await this.storage.tokens.add(hashToken(token), user.id, isoTime(this.clock.now()));
@@ -63,7 +63,7 @@ export class AuthService {
     const userId = await this.storage.tokens.userIdOf(tokenHash);
     const user = userId === null ? null : await this.storage.users.byId(userId);
     if (!user || !user.isActive) throw unauthorized();
-    if (user.mustChangePassword && !options.allowPendingPasswordChange) throw new ApiError('password_change_required', 401);
+    if (user.mustChangePassword && !options.allowPendingPasswordChange) throw new ApiError('password_change_required');
     return { user, tokenHash };
   }
 
@@ -72,13 +72,13 @@ export class AuthService {
     checkPasswordLength(newPassword);
     const user = await this.storage.users.byId(auth.user.id);
     if (!user || !(await this.hasher.verify(user.passwordHash, currentPassword))) {
-      throw new ApiError('current_password_incorrect', 400);
+      throw new ApiError('current_password_incorrect');
     }
     if (newPassword === currentPassword) {
       const detail = user.mustChangePassword
         ? 'Choose a password of your own, not the temporary one.'
         : 'The new password is the same as the current one.';
-      throw new ApiError('password_unchanged', 400, detail);
+      throw new ApiError('password_unchanged', detail);
     }
     await this.storage.users.update(user.id, { passwordHash: await this.hasher.hash(newPassword), mustChangePassword: false });
     await this.revokeSessions(user.id, auth.tokenHash);

@@ -28,5 +28,5 @@ export class Argon2Hasher implements PasswordHasher {
 
 /** Length as typed: characters (code points), not UTF-16 units, nothing trimmed. */
 export function checkPasswordLength(password: string): void {
-  if ([...password].length < minPasswordLength) throw new ApiError('password_too_short', 400);
+  if ([...password].length < minPasswordLength) throw new ApiError('password_too_short');
 }

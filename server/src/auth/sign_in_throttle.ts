@@ -40,7 +40,6 @@ export class SignInThrottle {
     const minutes = Math.max(1, Math.ceil((reopensAt - now) / 60000));
     throw new ApiError(
       'too_many_attempts',
-      429,
       `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
     );
   }

@@ -3,8 +3,8 @@ import type { ConversationStore, MemberRecord } from '../storage/conversations.j
 import type { UserRecord } from '../storage/users.js';
 
 /** Also for a conversation that does not exist, so that ids reveal nothing. */
-export const notAMember = () => new ApiError('not_a_member', 403);
-export const groupAdminOnly = () => new ApiError('group_admin_only', 403);
+export const notAMember = () => new ApiError('not_a_member');
+export const groupAdminOnly = () => new ApiError('group_admin_only');
 
 export async function requireMember(conversations: ConversationStore, conversationId: number, user: UserRecord): Promise<MemberRecord> {
   const member = await conversations.member(conversationId, user.id);

@@ -1,4 +1,4 @@
-import type { ConversationJson, HistoryReply, MessageJson, SendableMessageKind } from '@kestrova/wire';
+import { maxHistoryPage, type ConversationJson, type HistoryReply, type MessageJson, type SendableMessageKind } from '@kestrova/wire';
 
 import { isoTime, type Clock } from '../clock.js';
 import { invalidRequest, notFound } from '../errors.js';
@@ -9,11 +9,10 @@ import type { MediaStore } from '../storage/media.js';
 import type { MessageStore } from '../storage/messages.js';
 import type { UserRecord } from '../storage/users.js';
 import { groupAdminOnly, mayManage, notAMember, requireMember } from './access.js';
-import type { ConversationViews } from './conversation_views.js';
-import { toMessageJson } from './message_json.js';
+import type { ConversationViews } from '../presenters/conversation_views.js';
+import { toMessageJson } from '../presenters/message_json.js';
 
 export const maxBodyLength = 10_000;
-export const maxPageSize = 100;
 export const defaultPageSize = 50;
 
 export interface SendMessageInput {
@@ -85,7 +84,7 @@ export class ChatService implements ChatOperations {
   /** The newest `limit` messages older than `before`, oldest first. */
   async history(user: UserRecord, conversationId: number, before: number | null, limit = defaultPageSize): Promise<HistoryReply> {
     await requireMember(this.deps.conversations, conversationId, user);
-    const page = await this.deps.messages.page(conversationId, before, Math.min(Math.max(limit, 1), maxPageSize));
+    const page = await this.deps.messages.page(conversationId, before, Math.min(Math.max(limit, 1), maxHistoryPage));
     return { messages: page.messages.map(toMessageJson), hasMore: page.hasMore };
   }
 

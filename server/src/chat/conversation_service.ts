@@ -7,8 +7,8 @@ import type { ConversationStore, MemberRecord } from '../storage/conversations.j
 import type { MessageRecord, SystemLine } from '../storage/messages.js';
 import type { UserRecord, UserStore } from '../storage/users.js';
 import { groupAdminOnly, mayManage, notAMember, requireMember } from './access.js';
-import type { ConversationViews } from './conversation_views.js';
-import { toMessageJson } from './message_json.js';
+import type { ConversationViews } from '../presenters/conversation_views.js';
+import { toMessageJson } from '../presenters/message_json.js';
 import { addedLine, createdLine, leftLine, removedLine, renamedLine } from './system_lines.js';
 
 export const maxTitleLength = 200;

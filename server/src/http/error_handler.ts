@@ -1,27 +1,27 @@
-import type { ErrorBody } from '@kestrova/wire';
+import type { ErrorBody, ServerErrorCode } from '@kestrova/wire';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { ApiError } from '../errors.js';
+import { ApiError, validationDetail, type ValidationIssue } from '../errors.js';
 
-interface ValidationIssue {
-  instancePath: string;
-  keyword: string;
-  params: Record<string, unknown>;
-  message?: string;
-}
-
-/** "phone: must be string", "password: is required": the member first, so the user can find it. */
-export function validationDetail(context: string | undefined, issue: ValidationIssue | undefined): string {
-  if (!issue) return `${context ?? 'request'}: is not valid`;
-  const path = issue.instancePath.split('/').filter((s) => s !== '').join('.');
-  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
-    return `${path === '' ? '' : `${path}.`}${issue.params.missingProperty}: is required`;
-  }
-  if (issue.keyword === 'additionalProperties' && typeof issue.params.additionalProperty === 'string') {
-    return `${issue.params.additionalProperty}: is not allowed`;
-  }
-  return `${path === '' ? (context ?? 'request') : path}: ${issue.message ?? 'is not valid'}`;
-}
+/** The HTTP status of each failure code. */
+const statusOf: Record<ServerErrorCode, number> = {
+  invalid_credentials: 401,
+  unauthorized: 401,
+  account_disabled: 403,
+  password_change_required: 401,
+  admin_only: 403,
+  not_a_member: 403,
+  group_admin_only: 403,
+  not_found: 404,
+  phone_already_registered: 409,
+  password_too_short: 400,
+  current_password_incorrect: 400,
+  password_unchanged: 400,
+  invalid_request: 400,
+  file_too_large: 413,
+  too_many_attempts: 429,
+  internal_error: 500,
+};
 
 // Fastify's own client errors, by code. Their messages may quote the body, so only these fixed texts go out.
 const requestErrorDetails: Record<string, string> = {
@@ -30,10 +30,12 @@ const requestErrorDetails: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'body: length does not match Content-Length',
 };
 
-export function toErrorReply(error: FastifyError | Error): { status: number; body: ErrorBody } {
-  if (error instanceof ApiError) {
-    return { status: error.status, body: error.detail === undefined ? { error: error.code } : { error: error.code, detail: error.detail } };
-  }
+function errorBody(error: ApiError): ErrorBody {
+  return error.detail === undefined ? { error: error.code } : { error: error.code, detail: error.detail };
+}
+
+function toErrorReply(error: FastifyError | Error): { status: number; body: ErrorBody } {
+  if (error instanceof ApiError) return { status: statusOf[error.code], body: errorBody(error) };
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation) {
     const detail = validationDetail(fastifyError.validationContext, fastifyError.validation[0] as ValidationIssue | undefined);

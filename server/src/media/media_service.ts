@@ -25,7 +25,7 @@ export interface UploadPart {
   stream: Readable & { truncated?: boolean };
 }
 
-export const fileTooLarge = () => new ApiError('file_too_large', 413);
+export const fileTooLarge = () => new ApiError('file_too_large');
 
 /** Uploads, who may fetch them, and image thumbnails. */
 export class MediaService implements AvatarCheck {

@@ -1,13 +1,13 @@
-import type { MediaKind, MessageJson } from '@kestrova/wire';
+import type { MessageJson, SendableMessageKind } from '@kestrova/wire';
 
 import type { UserRecord } from '../storage/users.js';
 import type { SocketId } from './delivery.js';
-import { countSchema, idSchema, type FrameRouter } from './frame_router.js';
+import type { FrameRouter } from './frame_router.js';
 
 export interface SendMessageInput {
   conversationId: number;
   clientId: string;
-  kind: MediaKind | 'text';
+  kind: SendableMessageKind;
   body?: string;
   mediaId?: number;
 }
@@ -20,33 +20,16 @@ export interface ChatOperations {
 
 /** The chat frames that go through the chat service: sending and read marks. */
 export function registerChatFrames(router: FrameRouter, chat: ChatOperations): void {
-  router.register(
-    'message.send',
-    {
-      properties: {
-        conversationId: idSchema,
-        clientId: { type: 'string', minLength: 1, maxLength: 100 },
-        kind: { enum: ['text', 'image', 'video', 'audio', 'file'] },
-        body: { type: 'string' },
-        mediaId: idSchema,
-      },
-      required: ['conversationId', 'clientId', 'kind'],
-    },
-    async (frame, { auth, conn, reply }) => {
-      const { conversationId, clientId, kind, body, mediaId } = frame;
-      const input: SendMessageInput = { conversationId, clientId, kind };
-      if (body !== undefined) input.body = body;
-      if (mediaId !== undefined) input.mediaId = mediaId;
-      const message = await chat.sendMessage(auth.user, input, conn.id);
-      reply({ type: 'message.ack', message });
-    },
-  );
+  router.register('message.send', async (frame, { auth, conn, reply }) => {
+    const { conversationId, clientId, kind, body, mediaId } = frame;
+    const input: SendMessageInput = { conversationId, clientId, kind };
+    if (body !== undefined) input.body = body;
+    if (mediaId !== undefined) input.mediaId = mediaId;
+    const message = await chat.sendMessage(auth.user, input, conn.id);
+    reply({ type: 'message.ack', message });
+  });
 
-  router.register(
-    'message.read',
-    { properties: { conversationId: idSchema, upToMessageId: countSchema }, required: ['conversationId', 'upToMessageId'] },
-    async (frame, { auth, conn }) => {
-      await chat.markRead(auth.user, frame.conversationId, frame.upToMessageId, conn.id);
-    },
-  );
+  router.register('message.read', async (frame, { auth, conn }) => {
+    await chat.markRead(auth.user, frame.conversationId, frame.upToMessageId, conn.id);
+  });
 }

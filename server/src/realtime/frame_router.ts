@@ -1,9 +1,8 @@
-import type { ClientFrame, ClientFrameType, ErrorFrame, ServerFrame } from '@kestrova/wire';
-import { Ajv, type SchemaObject, type ValidateFunction } from 'ajv';
+import { clientFrames, type ClientFrame, type ClientFrameType, type ErrorFrame, type ServerFrame } from '@kestrova/wire';
+import { Ajv, type ValidateFunction } from 'ajv';
 
 import type { AuthContext } from '../auth/auth_service.js';
-import { ApiError } from '../errors.js';
-import { validationDetail } from '../http/error_handler.js';
+import { ApiError, validationDetail } from '../errors.js';
 import type { HubConnection } from './connection.js';
 
 export type FrameOf<T extends ClientFrameType> = Extract<ClientFrame, { type: T }>;
@@ -17,41 +16,31 @@ export interface FrameContext {
 
 export type FrameHandler<T extends ClientFrameType> = (frame: FrameOf<T>, ctx: FrameContext) => void | Promise<void>;
 
-/** The members of a frame besides "type", as JSON Schema. */
-export interface FrameMembers {
-  properties: Record<string, SchemaObject>;
-  required?: string[];
-}
-
 interface Route {
   validate: ValidateFunction;
   handle(frame: unknown, ctx: FrameContext): void | Promise<void>;
 }
 
-const maxId = Number.MAX_SAFE_INTEGER;
-export const idSchema: SchemaObject = { type: 'integer', minimum: 1, maximum: maxId };
-export const countSchema: SchemaObject = { type: 'integer', minimum: 0, maximum: maxId };
-
 function invalid(detail: string): ErrorFrame {
   return { type: 'error', error: 'invalid_frame', detail };
 }
 
+/** A refusal as the socket reports it. */
+function errorFrame(error: ApiError): ErrorFrame {
+  return error.detail === undefined ? { type: 'error', error: error.code } : { type: 'error', error: error.code, detail: error.detail };
+}
 
 /**
- * The handler table of the socket: each frame type has a compiled schema and one handler. Frame types without a
- * handler (the calls until their module registers) answer "unknown_frame".
+ * The handler table of the socket: each frame type is checked against its shared schema and has one handler. Frame
+ * types without a handler (the calls until their module registers) answer "unknown_frame".
  */
 export class FrameRouter {
   private readonly ajv = new Ajv({ allErrors: false });
   private readonly routes = new Map<string, Route>();
 
-  register<T extends ClientFrameType>(type: T, members: FrameMembers, handler: FrameHandler<T>): void {
+  register<T extends ClientFrameType>(type: T, handler: FrameHandler<T>): void {
     if (this.routes.has(type)) throw new Error(`frame type ${type} has a handler already`);
-    const validate = this.ajv.compile({
-      type: 'object',
-      properties: { type: { const: type }, ...members.properties },
-      required: ['type', ...(members.required ?? [])],
-    });
+    const validate = this.ajv.compile(clientFrames[type]);
     this.routes.set(type, { validate, handle: handler as Route['handle'] });
   }
 
@@ -86,7 +75,7 @@ export class FrameRouter {
       await route.handle(frame, ctx);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      ctx.reply(err.detail === undefined ? { type: 'error', error: err.code } : { type: 'error', error: err.code, detail: err.detail });
+      ctx.reply(errorFrame(err));
     }
   }
 }

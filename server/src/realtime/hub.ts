@@ -8,7 +8,7 @@ import type { UserStore } from '../storage/users.js';
 import { encodeFrame, HubConnection, Outbox, pingFrame, type TcpWriter } from './connection.js';
 import { ConnectionRegistry } from './connection_registry.js';
 import type { MembershipReader } from './delivery.js';
-import { FrameRouter, idSchema } from './frame_router.js';
+import { FrameRouter } from './frame_router.js';
 import { LocalDelivery } from './local_delivery.js';
 import { PresenceTracker } from './presence_tracker.js';
 
@@ -91,20 +91,16 @@ export class Hub {
 
   /** Typing marks go to the other members only, never back to the typer's own sockets. */
   private registerOwnFrames(): void {
-    this.frames.register(
-      'typing',
-      { properties: { conversationId: idSchema, typing: { type: 'boolean' } }, required: ['conversationId', 'typing'] },
-      async ({ conversationId, typing }, { auth }) => {
-        const userId = auth.user.id;
-        const memberIds = await this.deps.membership.memberIds(conversationId);
-        if (!memberIds.includes(userId)) throw new ApiError('not_a_member', 403);
-        this.delivery.toUsers(
-          memberIds.filter((id) => id !== userId),
-          { type: 'typing', conversationId, userId, typing },
-        );
-      },
-    );
-    this.frames.register('ping', { properties: {} }, (_frame, { reply }) => reply({ type: 'pong' }));
+    this.frames.register('typing', async ({ conversationId, typing }, { auth }) => {
+      const userId = auth.user.id;
+      const memberIds = await this.deps.membership.memberIds(conversationId);
+      if (!memberIds.includes(userId)) throw new ApiError('not_a_member');
+      this.delivery.toUsers(
+        memberIds.filter((id) => id !== userId),
+        { type: 'typing', conversationId, userId, typing },
+      );
+    });
+    this.frames.register('ping', (_frame, { reply }) => reply({ type: 'pong' }));
   }
 
   /** A socket whose token was refused. */

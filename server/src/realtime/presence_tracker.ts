@@ -1,7 +1,7 @@
 import type { PresenceFrame } from '@kestrova/wire';
 
 import { isoTime, type Clock } from '../clock.js';
-import type { PresenceReader, PresenceState } from '../presence/presence.js';
+import type { PresenceReader, PresenceState } from './presence.js';
 import type { UserRecord } from '../storage/users.js';
 
 export interface PresenceDeps {

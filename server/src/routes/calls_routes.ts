@@ -1,41 +1,22 @@
-import type { CallHistoryReply, IceReply } from '@kestrova/wire';
 import type { FastifyInstance } from 'fastify';
 
 import { iceConfig } from '../calls/ice.js';
 import type { Clock } from '../clock.js';
 import type { Settings } from '../config/settings.js';
 import { signedIn } from '../http/authenticate.js';
-import { emptyQuery } from '../http/schemas.js';
+import { endpoint } from '../http/route.js';
 
-const iceServerSchema = {
-  type: 'object',
-  required: ['urls'],
-  properties: {
-    urls: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] },
-    username: { type: 'string' },
-    credential: { type: 'string' },
-  },
-} as const;
+export interface CallsRouteOptions {
+  settings: Settings;
+  clock: Clock;
+}
 
-export function registerCallsRoutes(app: FastifyInstance, settings: Settings, clock: Clock): void {
-  app.get<{ Reply: IceReply }>(
-    '/api/calls/ice',
-    {
-      schema: {
-        querystring: emptyQuery,
-        response: { 200: { type: 'object', required: ['iceServers'], properties: { iceServers: { type: 'array', items: iceServerSchema } } } },
-      },
-    },
-    async (request) => iceConfig(settings, signedIn(request).user.id, clock.now()),
-  );
+export async function callsRoutes(app: FastifyInstance, { settings, clock }: CallsRouteOptions): Promise<void> {
+  endpoint(app, 'GET /api/calls/ice', {}, async (request) => iceConfig(settings, signedIn(request).user.id, clock.now()));
 
   // Calls leave no records yet: the history is empty until call signalling stores them.
-  app.get<{ Reply: CallHistoryReply }>(
-    '/api/calls/history',
-    { schema: { querystring: emptyQuery, response: { 200: { type: 'object', required: ['calls'], properties: { calls: { type: 'array', maxItems: 0 } } } } } },
-    async (request) => {
-      signedIn(request);
-      return { calls: [] };
-    },
-  );
+  endpoint(app, 'GET /api/calls/history', {}, async (request) => {
+    signedIn(request);
+    return { calls: [] };
+  });
 }

@@ -1,18 +1,7 @@
-import type { HealthReply } from '@kestrova/wire';
 import type { FastifyInstance } from 'fastify';
 
-import { emptyQuery } from '../http/schemas.js';
+import { endpoint } from '../http/route.js';
 
-export function registerHealthRoutes(app: FastifyInstance): void {
-  app.get<{ Reply: HealthReply }>(
-    '/api/health',
-    {
-      config: { public: true },
-      schema: {
-        querystring: emptyQuery,
-        response: { 200: { type: 'object', required: ['status'], properties: { status: { type: 'string' } } } },
-      },
-    },
-    async () => ({ status: 'ok' }),
-  );
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  endpoint(app, 'GET /api/health', { public: true }, async () => ({ status: 'ok' }));
 }

@@ -2,18 +2,17 @@ import { basename, dirname } from 'node:path';
 
 import send from '@fastify/send';
 import multipart from '@fastify/multipart';
-import type { MediaKind, MediaReply } from '@kestrova/wire';
+import { mediaKinds, type MediaKind } from '@kestrova/wire';
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ApiError, invalidRequest, notFound } from '../errors.js';
+import { invalidRequest, notFound } from '../errors.js';
 import { signedIn } from '../http/authenticate.js';
-import { mediaReplySchema } from '../http/record_schemas.js';
-import { emptyQuery, idParams } from '../http/schemas.js';
-import { toMediaJson } from '../media/media_json.js';
+import { emptyQuery, endpoint, idParams } from '../http/route.js';
 import type { MediaService } from '../media/media_service.js';
+import { toMediaJson } from '../presenters/media_json.js';
 
-const kinds: readonly MediaKind[] = ['image', 'video', 'audio', 'file'];
+const fileRouteSchema = { params: idParams('id'), querystring: emptyQuery };
 const maxDurationMs = 7 * 24 * 60 * 60 * 1000;
 
 export interface MediaRouteOptions {
@@ -25,42 +24,38 @@ export interface MediaRouteOptions {
 export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes }: MediaRouteOptions): Promise<void> {
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
 
-  app.post<{ Reply: MediaReply }>(
-    '/api/media',
-    { schema: { querystring: emptyQuery, response: { 201: mediaReplySchema } } },
-    async (request, reply) => {
-      const user = signedIn(request).user;
-      if (!request.isMultipart()) throw invalidRequest('body: must be multipart/form-data');
-      const part = await request.file();
-      if (part === undefined) throw invalidRequest('file: is required');
-      try {
-        const kind = field(part.fields, 'kind');
-        if (kind === undefined || !kinds.includes(kind as MediaKind)) {
-          throw invalidRequest('kind: must be one of image, video, audio, file, sent before the file');
-        }
-        const duration = field(part.fields, 'durationMs');
-        const durationMs = duration === undefined ? null : Number(duration);
-        if (durationMs !== null && !(/^[0-9]{1,10}$/.test(duration ?? '') && durationMs <= maxDurationMs)) {
-          throw invalidRequest('durationMs: must be a whole number of milliseconds');
-        }
-        const stored = await media.upload(user, { kind: kind as MediaKind, durationMs, filename: part.filename, mime: part.mimetype, stream: part.file });
-        return reply.status(201).send({ media: toMediaJson(stored) });
-      } catch (err) {
-        // A refused part left unread would stall the request, and with it the connection and the server's close.
-        part.file.resume();
-        throw err;
+  endpoint(app, 'POST /api/media', {}, async (request, reply) => {
+    const user = signedIn(request).user;
+    if (!request.isMultipart()) throw invalidRequest('body: must be multipart/form-data');
+    const part = await request.file();
+    if (part === undefined) throw invalidRequest('file: is required');
+    try {
+      const kind = field(part.fields, 'kind');
+      if (kind === undefined || !(mediaKinds as readonly string[]).includes(kind)) {
+        throw invalidRequest('kind: must be one of image, video, audio, file, sent before the file');
       }
-    },
-  );
+      const duration = field(part.fields, 'durationMs');
+      const durationMs = duration === undefined ? null : Number(duration);
+      if (durationMs !== null && !(/^[0-9]{1,10}$/.test(duration ?? '') && durationMs <= maxDurationMs)) {
+        throw invalidRequest('durationMs: must be a whole number of milliseconds');
+      }
+      const stored = await media.upload(user, { kind: kind as MediaKind, durationMs, filename: part.filename, mime: part.mimetype, stream: part.file });
+      return reply.status(201).send({ media: toMediaJson(stored) });
+    } catch (err) {
+      // A refused part left unread would stall the request, and with it the connection and the server's close.
+      part.file.resume();
+      throw err;
+    }
+  });
 
-  app.get<{ Params: { id: string } }>('/api/media/:id/file', { schema: { params: idParams('id'), querystring: emptyQuery } }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/media/:id/file', { schema: fileRouteSchema }, async (request, reply) => {
     const { media: record, path } = await media.fileFor(signedIn(request).user, Number(request.params.id));
     const inline = record.kind !== 'file';
     reply.header('content-disposition', contentDisposition(record.filename, { type: inline ? 'inline' : 'attachment' }));
     return sendFile(request, reply, path, record.mime);
   });
 
-  app.get<{ Params: { id: string } }>('/api/media/:id/thumb', { schema: { params: idParams('id'), querystring: emptyQuery } }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/media/:id/thumb', { schema: fileRouteSchema }, async (request, reply) => {
     const { path } = await media.thumbnailFor(signedIn(request).user, Number(request.params.id));
     return sendFile(request, reply, path, 'image/jpeg');
   });
@@ -73,8 +68,10 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, path: stri
     const status = (result.metadata.error as { status?: number }).status ?? 500;
     if (status === 404) throw notFound();
     if (status === 416) {
-      reply.header('content-range', result.headers['Content-Range']);
-      throw new ApiError('invalid_request', 416, 'range: lies outside the file');
+      return reply
+        .code(416)
+        .header('content-range', result.headers['Content-Range'])
+        .send({ error: 'invalid_request', detail: 'range: lies outside the file' });
     }
     throw result.metadata.error;
   }

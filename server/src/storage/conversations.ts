@@ -1,6 +1,5 @@
 import type { ConversationType, MemberRole } from '@kestrova/wire';
 
-import type { MembershipReader } from '../realtime/delivery.js';
 import type { MessageRecord, SystemLine } from './messages.js';
 
 export interface ConversationRecord {
@@ -52,7 +51,12 @@ export interface Removal {
   line: MessageRecord | null;
 }
 
-export interface ConversationStore extends MembershipReader {
+/** Answers the membership questions the real-time hub asks on every frame, besides the chat's own. */
+export interface ConversationStore {
+  memberIds(conversationId: number): Promise<number[]>;
+  isMember(conversationId: number, userId: number): Promise<boolean>;
+  /** People who share a direct conversation, or a group of at most 100 members, with the user. */
+  contactIds(userId: number): Promise<number[]>;
   /** The direct conversation of the pair, created when there is none yet. */
   openDirect(userId: number, peerId: number, createdAt: string): Promise<{ id: number; created: boolean }>;
   createGroup(group: NewGroup): Promise<{ id: number; line: MessageRecord }>;

@@ -1,6 +1,6 @@
 import type { UserJson } from '@kestrova/wire';
 
-import type { PresenceReader } from '../presence/presence.js';
+import type { PresenceReader } from '../realtime/presence.js';
 import type { UserRecord } from '../storage/users.js';
 
 export class UserPresenter {

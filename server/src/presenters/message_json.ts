@@ -1,6 +1,6 @@
 import type { MessageJson } from '@kestrova/wire';
 
-import { toMediaJson } from '../media/media_json.js';
+import { toMediaJson } from './media_json.js';
 import type { MessageRecord } from '../storage/messages.js';
 
 export function toMessageJson(message: MessageRecord): MessageJson {

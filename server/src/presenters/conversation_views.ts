@@ -2,7 +2,7 @@ import type { ConversationJson, UserJson } from '@kestrova/wire';
 
 import type { ConversationState, ConversationStore } from '../storage/conversations.js';
 import type { UserRecord, UserStore } from '../storage/users.js';
-import type { UserPresenter } from '../users/user_json.js';
+import type { UserPresenter } from './user_json.js';
 import { toMessageJson } from './message_json.js';
 
 /** Conversations as each member sees them: own role, mute, read mark and unread count; a direct one as the other person. */

@@ -13,6 +13,7 @@ import { ConversationService } from './chat/conversation_service.js';
 import { ConversationViews } from './presenters/conversation_views.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
+import { StartupError } from './config/startup_checks.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerErrorHandler } from './http/error_handler.js';
 import { registerJsonBody } from './http/json_body.js';
@@ -98,6 +99,9 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
 
 /** The whole server, ready to listen; closing it closes the storage. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<KestrovaServer> {
+  if (settings.redisUrl !== null) {
+    throw new StartupError('REDIS_URL is set, but this build delivers events within one server process only: unset it to run one server');
+  }
   const services = await buildServices(settings, options);
   const app = Fastify({
     loggerInstance: services.logger as FastifyBaseLogger,

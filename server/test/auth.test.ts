@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { AccountEventBus } from '../src/auth/account_events.js';
 import { AuthService } from '../src/auth/auth_service.js';
-import type { PasswordHasher } from '../src/auth/passwords.js';
+import { Argon2Hasher, type PasswordHasher } from '../src/auth/passwords.js';
 import { SignInThrottle } from '../src/auth/sign_in_throttle.js';
 import { hashToken } from '../src/auth/tokens.js';
 import { adminSession, FakeClock, login, startTestServer, type TestServer } from './support/test_server.js';
@@ -271,5 +271,40 @@ describe('tokens at rest', () => {
     const auth = await server.services.auth.authenticateToken(admin.token);
     expect(auth.user.id).toBe(admin.user.id);
     await expect(server.services.auth.authenticateToken('nope')).rejects.toMatchObject({ code: 'unauthorized' });
+  });
+});
+
+describe('passwords at rest', () => {
+  const argon2 = new Argon2Hasher();
+
+  test('are argon2id hashes with the OWASP parameters, each with its own salt', async () => {
+    const [first, second] = [await argon2.hash('own-secret-1'), await argon2.hash('own-secret-1')];
+    expect(first).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(second).not.toBe(first);
+  });
+
+  test.each([
+    ['the right password', 'own-secret-1', true],
+    ['another password', 'own-secret-2', false],
+    ['the empty password', '', false],
+  ])('%s verifies as %s', async (_case, password, expected) => {
+    expect(await argon2.verify(await argon2.hash('own-secret-1'), password)).toBe(expected);
+  });
+
+  test('a stored value that is no argon2 hash verifies nothing', async () => {
+    expect(await argon2.verify('not-a-hash', 'not-a-hash')).toBe(false);
+  });
+
+  test('the server stores what its hasher makes, never the password', async () => {
+    const real = await startTestServer({ hasher: argon2 });
+    try {
+      const admin = await adminSession(real);
+      expect(await login(real, '100000', admin.password)).toMatchObject({ status: 200 });
+      const stored = await real.services.storage.users.byPhone('100000');
+      expect(stored?.passwordHash).toMatch(/^\$argon2id\$/);
+      expect(stored?.passwordHash).not.toContain(admin.password);
+    } finally {
+      await real.close();
+    }
   });
 });

@@ -1,8 +1,10 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 
 import type { LoginReply, UserJson } from '@kestrova/wire';
 
 import { buildServer, type Services } from '../../src/app.js';
+import type { PasswordHasher } from '../../src/auth/passwords.js';
 import type { Clock } from '../../src/clock.js';
 import { readSettings, type Settings } from '../../src/config/settings.js';
 import type { HubSettings } from '../../src/realtime/hub.js';
@@ -17,6 +19,24 @@ export class FakeClock implements Clock {
     this.t += ms;
   }
 }
+
+/**
+ * Salted SHA-256: microseconds where argon2 takes tens of milliseconds, so that suites full of sign-ins stay quick.
+ * Only tests use it; the tests about hashing itself pass the real hasher.
+ */
+export const fastHasher: PasswordHasher = {
+  async hash(password) {
+    const salt = randomBytes(8).toString('hex');
+    return `sha256$${salt}$${createHash('sha256').update(salt + password).digest('hex')}`;
+  },
+  async verify(hash, password) {
+    const [scheme, salt, digest] = hash.split('$');
+    if (scheme !== 'sha256' || salt === undefined || digest === undefined) return false;
+    const expected = Buffer.from(digest, 'hex');
+    const actual = createHash('sha256').update(salt + password).digest();
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  },
+};
 
 export interface Reply<T = Record<string, unknown>> {
   status: number;
@@ -42,6 +62,8 @@ export interface StartOptions {
   hub?: Partial<HubSettings>;
   /** Settings over the test defaults, such as a small upload limit. */
   settings?: Partial<Settings>;
+  /** The fast test hasher unless a test is about hashing. */
+  hasher?: PasswordHasher;
 }
 
 /**
@@ -63,6 +85,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const { app, services } = await buildServer(settings, {
     clock: options.clock,
     hub: options.hub,
+    hasher: options.hasher ?? fastHasher,
     logLevel: 'trace',
     logDestination: { write: (line: string) => void logs.push(line) },
   }).catch(async (err: unknown) => {

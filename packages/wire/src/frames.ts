@@ -1,5 +1,5 @@
 // Frames: one JSON object with a text member "type", as one WebSocket text message each.
-import { Type, type Static, type TObject, type TProperties, type TLiteral } from '@sinclair/typebox';
+import { Type, type Static, type TLiteral, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 
 import { ErrorCode } from './errors.ts';
 import { CallKind, CallStatus, ConversationJson, MessageJson, SendableMessageKind, UserJson } from './records.ts';
@@ -8,6 +8,9 @@ import { Id, IdInput, MessageMark, Needed, Nullable, OneOf, type TNeeded } from 
 function frame<const T extends string, P extends TProperties>(type: T, members: P): TObject<{ type: TNeeded<TLiteral<T>> } & P> {
   return Type.Object({ type: Needed(Type.Literal(type)), ...members });
 }
+
+/** Any frame of a table of frame schemas. */
+type FrameOfTable<T extends Record<string, TSchema>> = { [K in keyof T]: Static<T[K]> }[keyof T];
 
 /** A session description as it travels in call frames. */
 export const SdpJson = Type.Object({ type: OneOf(['offer', 'answer']), sdp: Type.String() });
@@ -61,9 +64,8 @@ export const clientFrames = {
   'call.decline': CallDeclineFrame,
   'call.hangup': CallHangupFrame,
 };
-export type ClientFrames = typeof clientFrames;
-export type ClientFrameType = keyof ClientFrames;
-export type ClientFrame = { [T in ClientFrameType]: Static<ClientFrames[T]> }[ClientFrameType];
+export type ClientFrameType = keyof typeof clientFrames;
+export type ClientFrame = FrameOfTable<typeof clientFrames>;
 
 // Frames the server sends. Needed members are those the app cannot do without.
 export const ReadyFrame = frame('ready', { userId: Id, onlineUserIds: Type.Array(Id) });
@@ -135,4 +137,4 @@ export const serverFrames = {
 };
 export type ServerFrames = typeof serverFrames;
 export type ServerFrameType = keyof ServerFrames;
-export type ServerFrame = { [T in ServerFrameType]: Static<ServerFrames[T]> }[ServerFrameType];
+export type ServerFrame = FrameOfTable<ServerFrames>;

@@ -3,32 +3,10 @@ import { Type, type Static } from '@sinclair/typebox';
 
 import { Id, JsonObject, Needed, Nullable, OneOf } from './schema.ts';
 
-export const userRoles = ['admin', 'staff'] as const;
-export const memberRoles = ['owner', 'admin', 'member'] as const;
-export const mediaKinds = ['image', 'video', 'audio', 'file'] as const;
-/** What a user sends: call and system lines are the server's own. */
-export const sendableMessageKinds = [...mediaKinds, 'text'] as const;
-export const messageKinds = [...sendableMessageKinds, 'call', 'system'] as const;
-export const conversationTypes = ['direct', 'group'] as const;
-export const callKinds = ['audio', 'video'] as const;
-export const callStatuses = ['ringing', 'active', 'ended', 'missed', 'declined', 'failed'] as const;
-
-export const UserRole = OneOf(userRoles);
+export const UserRole = OneOf(['admin', 'staff']);
 export type UserRole = Static<typeof UserRole>;
-export const MemberRole = OneOf(memberRoles);
+export const MemberRole = OneOf(['owner', 'admin', 'member']);
 export type MemberRole = Static<typeof MemberRole>;
-export const MediaKind = OneOf(mediaKinds);
-export type MediaKind = Static<typeof MediaKind>;
-export const SendableMessageKind = OneOf(sendableMessageKinds);
-export type SendableMessageKind = Static<typeof SendableMessageKind>;
-export const MessageKind = OneOf(messageKinds);
-export type MessageKind = Static<typeof MessageKind>;
-export const ConversationType = OneOf(conversationTypes);
-export type ConversationType = Static<typeof ConversationType>;
-export const CallKind = OneOf(callKinds);
-export type CallKind = Static<typeof CallKind>;
-export const CallStatus = OneOf(callStatuses);
-export type CallStatus = Static<typeof CallStatus>;
 
 export const UserJson = Type.Object({
   id: Needed(Id),
@@ -47,6 +25,9 @@ export const UserJson = Type.Object({
 });
 export type UserJson = Static<typeof UserJson>;
 
+export const MediaKind = OneOf(['image', 'video', 'audio', 'file']);
+export type MediaKind = Static<typeof MediaKind>;
+
 export const MediaJson = Type.Object({
   id: Needed(Id),
   kind: MediaKind,
@@ -63,12 +44,23 @@ export const MediaJson = Type.Object({
 });
 export type MediaJson = Static<typeof MediaJson>;
 
+export const CallKind = OneOf(['audio', 'video']);
+export type CallKind = Static<typeof CallKind>;
+export const CallStatus = OneOf(['ringing', 'active', 'ended', 'missed', 'declined', 'failed']);
+export type CallStatus = Static<typeof CallStatus>;
+
 /** Meta of a "call" message. */
 export interface CallMetaJson {
   callKind: CallKind;
   status: CallStatus;
   durationMs: number;
 }
+
+/** What a user sends: call and system lines are the server's own. */
+export const SendableMessageKind = OneOf([...MediaKind.enum, 'text']);
+export type SendableMessageKind = Static<typeof SendableMessageKind>;
+export const MessageKind = OneOf([...SendableMessageKind.enum, 'call', 'system']);
+export type MessageKind = Static<typeof MessageKind>;
 
 export const MessageJson = Type.Object({
   id: Needed(Id),
@@ -84,6 +76,9 @@ export const MessageJson = Type.Object({
   deletedAt: Nullable(Type.String()),
 });
 export type MessageJson = Static<typeof MessageJson>;
+
+export const ConversationType = OneOf(['direct', 'group']);
+export type ConversationType = Static<typeof ConversationType>;
 
 export const ConversationJson = Type.Object({
   id: Needed(Id),

@@ -130,23 +130,28 @@ function endpoints<const E extends Record<`${'GET' | 'POST' | 'PATCH' | 'DELETE'
 /** One table of the JSON endpoints: method and path pattern, then what travels each way. */
 export const endpointSchemas = endpoints({
   'GET /api/health': { reply: HealthReply },
+  // Sign-in and the own account
   'POST /api/auth/login': { body: LoginRequest, reply: LoginReply },
   'POST /api/auth/change-password': { body: ChangePasswordRequest, reply: OkReply },
   'POST /api/auth/devices': { body: RegisterDeviceRequest, reply: OkReply },
   'GET /api/auth/me': { reply: UserReply },
   'PATCH /api/auth/me': { body: UpdateProfileRequest, reply: UserReply },
+  // Staff accounts
   'GET /api/users': { query: ListUsersQuery, reply: UsersReply },
   'POST /api/users': { body: CreateUserRequest, reply: UserReply },
   'PATCH /api/users/:id': { body: UpdateUserRequest, reply: UserReply },
+  // Conversations and their members
   'GET /api/conversations': { reply: ConversationsReply },
   'POST /api/conversations': { body: CreateConversationRequest, reply: ConversationReply },
   'PATCH /api/conversations/:id': { body: UpdateConversationRequest, reply: ConversationReply },
   'POST /api/conversations/:id/members': { body: AddMembersRequest, reply: ConversationReply },
   'DELETE /api/conversations/:id/members/:userId': { reply: OkReply },
+  // Messages
   'GET /api/conversations/:id/messages': { query: HistoryQuery, reply: HistoryReply },
   'POST /api/conversations/:id/messages': { body: SendMessageRequest, reply: MessageReply },
   'DELETE /api/conversations/:id/messages/:messageId': { reply: OkReply },
   'POST /api/conversations/:id/read': { body: MarkReadRequest, reply: OkReply },
+  // Media and calls
   'POST /api/media': { reply: MediaReply },
   'GET /api/calls/ice': { reply: IceReply },
   'GET /api/calls/history': { reply: CallHistoryReply },

@@ -2,7 +2,7 @@ import { basename, dirname } from 'node:path';
 
 import send from '@fastify/send';
 import multipart from '@fastify/multipart';
-import { mediaKinds, type MediaKind } from '@kestrova/wire';
+import { MediaKind } from '@kestrova/wire';
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -31,7 +31,7 @@ export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes 
     if (part === undefined) throw invalidRequest('file: is required');
     try {
       const kind = field(part.fields, 'kind');
-      if (kind === undefined || !(mediaKinds as readonly string[]).includes(kind)) {
+      if (kind === undefined || !(MediaKind.enum as readonly string[]).includes(kind)) {
         throw invalidRequest('kind: must be one of image, video, audio, file, sent before the file');
       }
       const duration = field(part.fields, 'durationMs');

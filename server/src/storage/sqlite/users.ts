@@ -1,15 +1,7 @@
-import type { UserRole } from '@kestrova/wire';
-
 import type { NewUser, UserChanges, UserQuery, UserRecord, UserStore } from '../users.js';
 import type { SqliteDatabase } from './database.js';
 
-interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  role: UserRole;
-  department: string | null;
-  designation: string | null;
+interface UserRow extends Pick<UserRecord, 'id' | 'phone' | 'name' | 'role' | 'department' | 'designation'> {
   avatar_media_id: number | null;
   status_text: string | null;
   is_active: number;

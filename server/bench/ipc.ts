@@ -62,7 +62,7 @@ export class Child {
   private waiters: Array<() => void> = [];
 
   constructor(file: string, options: { execArgv?: string[]; env?: Record<string, string>; cpus?: string | undefined } = {}) {
-    const nodeArgs = ['--import', 'tsx', ...(options.execArgv ?? [])];
+    const nodeArgs = ['--conditions=development', '--import', 'tsx', ...(options.execArgv ?? [])];
     this.process = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
       ...(options.cpus === undefined
         ? { execArgv: nodeArgs }

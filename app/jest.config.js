@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.quiet.ts'],
   globalSetup: '<rootDir>/test/support/global_setup.ts',
   testTimeout: 20000,
   transformIgnorePatterns: [

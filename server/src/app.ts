@@ -92,7 +92,7 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   const views = new ConversationViews(storage.conversations, storage.users, users);
   const chatDeps = { conversations: storage.conversations, views, delivery: hub.delivery, clock };
   const chat = new ChatService({ ...chatDeps, messages: storage.messages, media: storage.media, mediaFiles });
-  const conversations = new ConversationService({ ...chatDeps, users: storage.users });
+  const conversations = new ConversationService({ ...chatDeps, users: storage.users, contacts: hub.presence });
   registerChatFrames(hub.frames, chat);
   return { settings, clock, logger, storage, accountEvents, presence, hub, users, auth, accounts, media, chat, conversations };
 }

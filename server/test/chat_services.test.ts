@@ -20,6 +20,7 @@ let delivery: RecordingDelivery;
 let chat: ChatService;
 let conversations: ConversationService;
 let removedFiles: string[];
+let introductions: { members: number[]; newcomers: number[] }[];
 
 beforeEach(async () => {
   opened = await openTestStorage();
@@ -35,7 +36,9 @@ beforeEach(async () => {
     media: storage.media,
     mediaFiles: { remove: async (name) => void removedFiles.push(name) },
   });
-  conversations = new ConversationService({ ...common, users: storage.users });
+  introductions = [];
+  const contacts = { introduce: (members: readonly number[], newcomers: readonly number[]) => void introductions.push({ members: [...members], newcomers: [...newcomers] }) };
+  conversations = new ConversationService({ ...common, users: storage.users, contacts });
 });
 afterEach(async () => {
   await opened.close();
@@ -125,6 +128,24 @@ describe('group changes', () => {
     expect(delivery.ofType('message.new')).toEqual([
       { to: 'conversation', conversationId: group.id, frame: { type: 'message.new', message: group.lastMessage } },
     ]);
+  });
+
+  test('new contacts are introduced before anyone hears of the conversation; groups over 100 make no contacts', async () => {
+    const [ann, bob, cy] = [await user('Ann'), await user('Bob'), await user('Cy')];
+    await conversations.openDirect(ann, bob.id);
+    await conversations.openDirect(bob, ann.id);
+    const small = await conversations.createGroup(ann, 'Small', [bob.id]);
+    await conversations.addMembers(ann, small.id, [cy.id, bob.id]);
+    expect(introductions).toEqual([
+      { members: [ann.id, bob.id], newcomers: [bob.id] },
+      { members: [ann.id, bob.id], newcomers: [bob.id] },
+      { members: [ann.id, bob.id, cy.id], newcomers: [cy.id] },
+    ]);
+
+    introductions.length = 0;
+    const crowd = await Promise.all(Array.from({ length: 100 }, (_, i) => user(`Staff ${i}`)));
+    await conversations.createGroup(ann, 'Everyone', crowd.map((u) => u.id));
+    expect(introductions).toEqual([]);
   });
 
   test('a removed member is told "conversation.removed"; the others get their own views', async () => {

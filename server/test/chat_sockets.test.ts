@@ -9,6 +9,7 @@ let server: TestServer;
 let ann: Person;
 let bob: Person;
 let eve: Person;
+let staffCount = 0;
 const open: TestSocket[] = [];
 
 beforeAll(async () => {
@@ -89,4 +90,59 @@ test('group changes reach each member from their own side; a removed member is t
   expect((await bobS.next('message.new', (f) => (f.message as MessageJson).body === 'Ann removed Eve')).message).toMatchObject({ kind: 'system' });
   const eveLater = await eveS.drain();
   expect(eveLater.filter((f) => f.type === 'message.new' && (f.message as MessageJson).body === 'Ann removed Eve')).toEqual([]);
+});
+
+test.each([
+  {
+    name: 'a direct chat is opened',
+    become: async (a: Person, b: Person) => direct(a, b),
+  },
+  {
+    name: 'a group is created',
+    become: async (a: Person, b: Person, offline: Person) => {
+      const body = { type: 'group', title: 'Pharmacy', memberIds: [b.id, offline.id] };
+      return (await server.request<ConversationReply>('POST', '/api/conversations', { token: a.token, body })).body.conversation.id;
+    },
+  },
+  {
+    name: 'members are added',
+    become: async (a: Person, b: Person, offline: Person) => {
+      const body = { type: 'group', title: 'Stores', memberIds: [offline.id] };
+      const id = (await server.request<ConversationReply>('POST', '/api/conversations', { token: a.token, body })).body.conversation.id;
+      await server.request('POST', `/api/conversations/${id}/members`, { token: a.token, body: { userIds: [b.id] } });
+      return id;
+    },
+  },
+])('two connected people see each other online as soon as $name, in the same write as the conversation', async ({ become }) => {
+  const storage = server.services.storage;
+  staffCount += 1;
+  const [a, b, offline] = await Promise.all(['Ada', 'Bea', 'Cal'].map((name) => person(storage, `${name} ${staffCount}`)));
+  if (a === undefined || b === undefined || offline === undefined) throw new Error('no people');
+  const [aS, bS] = [await socket(a), await socket(b)];
+  const conversationId = await become(a, b, offline);
+  for (const [s, other] of [[aS, b], [bS, a]] as const) {
+    const withOther = (c: ConversationJson) => c.id === conversationId && c.members.some((m) => m.id === other.id);
+    await s.next('conversation.upsert', (f) => withOther(f.conversation as ConversationJson));
+    const frames = [...s.frames];
+    // Everything the socket had before the upsert went with it, so the presence is already there.
+    await s.next('presence', (f) => f.userId === other.id && f.online === true, 0);
+    expect(frames.some((f) => f.type === 'presence' && f.userId === offline.id)).toBe(false);
+  }
+});
+
+test('a new name or picture reaches the other side of each direct chat; a new status line sends nothing', async () => {
+  const storage = server.services.storage;
+  staffCount += 1;
+  const [a, b] = await Promise.all(['Dov', 'Eli'].map((name) => person(storage, `${name} ${staffCount}`)));
+  if (a === undefined || b === undefined) throw new Error('no people');
+  const conversationId = await direct(a, b);
+  const [aS, bS] = [await socket(a), await socket(b)];
+
+  await server.request('PATCH', '/api/auth/me', { token: b.token, body: { statusText: 'On site' } });
+  expect(types(await aS.drain())).not.toContain('conversation.upsert');
+
+  await server.request('PATCH', '/api/auth/me', { token: b.token, body: { name: 'Eli Renamed' } });
+  const seenByA = (await aS.next('conversation.upsert')).conversation as ConversationJson;
+  expect(seenByA).toMatchObject({ id: conversationId, title: 'Eli Renamed', peerId: b.id });
+  expect(((await bS.next('conversation.upsert')).conversation as ConversationJson).title).toBe(`Dov ${staffCount}`);
 });

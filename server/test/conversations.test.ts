@@ -142,18 +142,22 @@ describe('group changes', () => {
   });
 
   test.each([
-    ['a member removes another member', 'bob', 'cy', 403],
-    ['a member removes the owner', 'bob', 'ann', 403],
-    ['the owner removes a member', 'ann', 'cy', 200],
-    ['a system administrator removes the owner', 'sysadmin', 'ann', 200],
-    ['a member leaves', 'cy', 'cy', 200],
-  ])('%s', async (_case, actorName, targetName, status) => {
-    const people: Record<string, Person> = { ann, bob, cy, sysadmin };
-    const g = await group(ann, [bob, cy, sysadmin]);
+    ['a member removes another member', 'bob', 'cy', 403, true],
+    ['a member removes the owner', 'bob', 'ann', 403, true],
+    ['the owner removes a member', 'ann', 'cy', 200, true],
+    ['a system administrator removes the owner', 'sysadmin', 'ann', 200, true],
+    ['a system administrator outside the group removes the owner', 'sysadmin', 'ann', 200, false],
+    ['a system administrator outside the group removes a member', 'sysadmin', 'cy', 200, false],
+    ['an outsider removes a member', 'eve', 'cy', 403, false],
+    ['a member leaves', 'cy', 'cy', 200, true],
+  ])('%s', async (_case, actorName, targetName, status, sysadminInGroup) => {
+    const people: Record<string, Person> = { ann, bob, cy, eve, sysadmin };
+    const g = await group(ann, sysadminInGroup ? [bob, cy, sysadmin] : [bob, cy]);
     const actor = people[actorName] as Person;
     const target = people[targetName] as Person;
     const res = await call(actor, 'DELETE', `/api/conversations/${g.id}/members/${target.id}`);
     expect(res.status).toBe(status);
+    if (actor === eve) expect(res.body).toEqual({ error: 'not_a_member' });
     const members = (await call<ConversationsReply>(ann.id === target.id && status === 200 ? bob : ann, 'GET', '/api/conversations')).body.conversations
       .find((c) => c.id === g.id)
       ?.members.map((m) => m.id);

@@ -3,7 +3,7 @@ import type { ConversationJson } from '@kestrova/wire';
 import { isoTime, type Clock } from '../clock.js';
 import { invalidRequest, notFound } from '../errors.js';
 import type { Delivery } from '../realtime/delivery.js';
-import type { ConversationStore, MemberRecord } from '../storage/conversations.js';
+import { contactGroupLimit, type ConversationStore, type MemberRecord } from '../storage/conversations.js';
 import type { MessageRecord, SystemLine } from '../storage/messages.js';
 import type { UserRecord, UserStore } from '../storage/users.js';
 import { groupAdminOnly, mayManage, notAMember, requireMember } from './access.js';
@@ -13,11 +13,17 @@ import { addedLine, createdLine, leftLine, removedLine, renamedLine } from './sy
 
 export const maxTitleLength = 200;
 
+/** Tells people who have just become contacts of each other's presence. */
+export interface ContactIntroductions {
+  introduce(memberIds: readonly number[], newcomerIds: readonly number[]): void;
+}
+
 export interface ConversationDeps {
   conversations: ConversationStore;
   users: Pick<UserStore, 'byId' | 'byIds'>;
   views: ConversationViews;
   delivery: Delivery;
+  contacts: ContactIntroductions;
   clock: Clock;
 }
 
@@ -42,7 +48,10 @@ export class ConversationService {
     if (peerId === user.id) throw invalidRequest('userId: must be another person');
     if ((await this.deps.users.byId(peerId)) === null) throw notFound();
     const { id, created } = await this.deps.conversations.openDirect(user.id, peerId, this.now());
-    if (created) await this.publishUpserts(id);
+    if (created) {
+      this.deps.contacts.introduce([user.id, peerId], [peerId]);
+      await this.publishUpserts(id);
+    }
     return this.viewFor(user, id);
   }
 
@@ -59,6 +68,7 @@ export class ConversationService {
       line: { actorId: user.id, body: createdLine(user.name), createdAt },
     });
     this.publishLines([line]);
+    this.introduce([user.id, ...others], others);
     await this.publishUpserts(id);
     return this.viewFor(user, id);
   }
@@ -96,6 +106,7 @@ export class ConversationService {
       const joinedAt = this.now();
       const additions = added.map((u) => ({ userId: u.id, line: this.line(user, addedLine(user.name, u.name)) }));
       this.publishLines(await conversations.addMembers(conversationId, additions, joinedAt));
+      this.introduce([...present, ...added.map((u) => u.id)], added.map((u) => u.id));
       await this.publishUpserts(conversationId);
     }
     return this.viewFor(user, conversationId);
@@ -107,7 +118,8 @@ export class ConversationService {
    */
   async removeMember(user: UserRecord, conversationId: number, userId: number): Promise<void> {
     const { conversations, users, delivery } = this.deps;
-    const actor = await requireMember(conversations, conversationId, user);
+    // A system administrator removes people from any group, also from one they are not in.
+    const actor = user.role === 'admin' ? await conversations.member(conversationId, user.id) : await requireMember(conversations, conversationId, user);
     await this.group(conversationId, 'userId');
     const target = userId === user.id ? actor : await conversations.member(conversationId, userId);
     if (target === null) throw notFound();
@@ -123,6 +135,14 @@ export class ConversationService {
     delivery.toUser(userId, { type: 'conversation.removed', conversationId });
     if (removal.line !== null) this.publishLines([removal.line]);
     await this.publishUpserts(conversationId);
+  }
+
+  /** A direct conversation reads as the other person: a new name or picture reaches both sides of each. */
+  async profileChanged(before: UserRecord, after: UserRecord): Promise<void> {
+    if (before.name === after.name && before.avatarMediaId === after.avatarMediaId) return;
+    for (const state of await this.deps.conversations.statesOf(after.id)) {
+      if (state.conversation.type === 'direct') await this.publishUpserts(state.conversation.id);
+    }
   }
 
   private async group(conversationId: number, member: string) {
@@ -142,6 +162,14 @@ export class ConversationService {
     const view = await this.deps.views.forUser(user.id, conversationId);
     if (view === null) throw notAMember();
     return view;
+  }
+
+  /**
+   * Presence goes out before the conversation itself, so that it rides on the same socket write and the new
+   * contact never shows as offline in between.
+   */
+  private introduce(memberIds: number[], newcomerIds: number[]): void {
+    if (memberIds.length <= contactGroupLimit) this.deps.contacts.introduce(memberIds, newcomerIds);
   }
 
   /** Each member's own view, to each member (or to those given). */
@@ -167,9 +195,9 @@ export class ConversationService {
   }
 }
 
-function mayRemove(actor: MemberRecord, target: MemberRecord, user: UserRecord): boolean {
-  if (target.role === 'owner') return user.role === 'admin';
-  return mayManage(actor, user);
+function mayRemove(actor: MemberRecord | null, target: MemberRecord, user: UserRecord): boolean {
+  if (user.role === 'admin') return true;
+  return actor !== null && target.role !== 'owner' && mayManage(actor, user);
 }
 
 function requiredTitle(title: string): string {

@@ -47,6 +47,23 @@ export class PresenceTracker implements PresenceReader {
     if (!wasOnline) this.deps.publish(contactIds, { type: 'presence', userId, online: true });
   }
 
+  /**
+   * People who have just become contacts (a new direct chat, a new group, members added): those online hear of each
+   * other now, as they would have at connecting had they been contacts then.
+   */
+  introduce(memberIds: readonly number[], newcomerIds: readonly number[]): void {
+    const online = memberIds.filter((id) => this.isOnline(id));
+    const told = new Set<number>();
+    for (const newcomer of newcomerIds) {
+      if (!this.isOnline(newcomer)) continue;
+      told.add(newcomer);
+      const others = online.filter((id) => !told.has(id));
+      if (others.length === 0) continue;
+      this.deps.publish(others, { type: 'presence', userId: newcomer, online: true });
+      for (const other of others) this.deps.publish([newcomer], { type: 'presence', userId: other, online: true });
+    }
+  }
+
   closed(userId: number): void {
     if (this.stopped) return;
     const count = (this.openSockets.get(userId) ?? 0) - 1;

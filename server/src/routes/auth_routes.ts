@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AccountService } from '../auth/account_service.js';
 import type { AuthService } from '../auth/auth_service.js';
+import type { ConversationService } from '../chat/conversation_service.js';
 import { signedIn } from '../http/authenticate.js';
 import { endpoint } from '../http/route.js';
 import type { UserPresenter } from '../presenters/user_json.js';
@@ -10,9 +11,10 @@ export interface AuthRouteOptions {
   auth: AuthService;
   accounts: AccountService;
   users: UserPresenter;
+  conversations: ConversationService;
 }
 
-export async function authRoutes(app: FastifyInstance, { auth, accounts, users }: AuthRouteOptions): Promise<void> {
+export async function authRoutes(app: FastifyInstance, { auth, accounts, users, conversations }: AuthRouteOptions): Promise<void> {
   endpoint(app, 'POST /api/auth/login', { public: true }, async (request) => {
     const { token, user } = await auth.login(request.body.phone, request.body.password);
     return { token, user: users.toJson(user), mustChangePassword: user.mustChangePassword };
@@ -25,9 +27,12 @@ export async function authRoutes(app: FastifyInstance, { auth, accounts, users }
 
   endpoint(app, 'GET /api/auth/me', {}, async (request) => ({ user: users.toJson(signedIn(request).user) }));
 
-  endpoint(app, 'PATCH /api/auth/me', {}, async (request) => ({
-    user: users.toJson(await accounts.updateProfile(signedIn(request).user, request.body)),
-  }));
+  endpoint(app, 'PATCH /api/auth/me', {}, async (request) => {
+    const before = signedIn(request).user;
+    const after = await accounts.updateProfile(before, request.body);
+    await conversations.profileChanged(before, after);
+    return { user: users.toJson(after) };
+  });
 
   endpoint(app, 'POST /api/auth/devices', {}, async (request) => {
     await accounts.registerDevice(signedIn(request).user, request.body.installId, request.body.platform);

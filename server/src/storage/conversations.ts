@@ -2,6 +2,9 @@ import type { ConversationType, MemberRole } from '@kestrova/wire';
 
 import type { MessageRecord, SystemLine } from './messages.js';
 
+/** Groups larger than this do not make their members each other's contacts. */
+export const contactGroupLimit = 100;
+
 export interface ConversationRecord {
   id: number;
   type: ConversationType;

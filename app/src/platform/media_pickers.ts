@@ -32,15 +32,26 @@ function asJpegName(name: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
 }
 
+interface ImageBounds {
+  maxSide: number;
+  quality: number;
+  /** Encode again even when the picture already fits. */
+  always: boolean;
+}
+
+const PHOTO_BOUNDS: ImageBounds = { maxSide: MAX_SIDE, quality: QUALITY, always: false };
+const PROFILE_BOUNDS: ImageBounds = { maxSide: 800, quality: 0.85, always: true };
+
 /** The picker cannot bound the size, so a larger picture is scaled down and encoded again. */
-async function boundedImage(asset: ImagePickerAsset): Promise<PickedMedia> {
+async function boundedImage(asset: ImagePickerAsset, bounds: ImageBounds): Promise<PickedMedia> {
   const name = nameOf(asset);
-  const size = boundedSize(asset.width, asset.height);
-  if (size === null) {
+  const size = boundedSize(asset.width, asset.height, bounds.maxSide);
+  if (size === null && !bounds.always) {
     return { file: appFiles.fromPicked({ uri: asset.uri, name, file: asset.file }), name };
   }
-  const rendered = await ImageManipulator.manipulate(asset.uri).resize(size).renderAsync();
-  const saved = await rendered.saveAsync({ compress: QUALITY, format: SaveFormat.JPEG });
+  const context = ImageManipulator.manipulate(asset.uri);
+  const rendered = await (size === null ? context : context.resize(size)).renderAsync();
+  const saved = await rendered.saveAsync({ compress: bounds.quality, format: SaveFormat.JPEG });
   const jpegName = asJpegName(name);
   // In the browser the result is an object URL; the app's files need the bytes themselves.
   const file = asset.file
@@ -64,7 +75,12 @@ export const mediaPickers: MediaPickers = {
     } else {
       asset = firstAsset(await launchImageLibraryAsync(options));
     }
-    return asset === null ? null : boundedImage(asset);
+    return asset === null ? null : boundedImage(asset, PHOTO_BOUNDS);
+  },
+
+  async pickProfilePicture() {
+    const asset = firstAsset(await launchImageLibraryAsync({ mediaTypes: ['images'], quality: PROFILE_BOUNDS.quality }));
+    return asset === null ? null : boundedImage(asset, PROFILE_BOUNDS);
   },
 
   async pickVideo() {

@@ -16,6 +16,8 @@ export type ImageSource = 'camera' | 'gallery';
 export interface MediaPickers {
   /** Photos at most 2000 px wide and high, JPEG quality 82; the camera prefers the rear one. */
   pickImage(source: ImageSource): Promise<PickedMedia | null>;
+  /** One picture from the gallery, scaled to fit 800 by 800 and encoded again as JPEG at quality 85. */
+  pickProfilePicture(): Promise<PickedMedia | null>;
   pickVideo(): Promise<PickedMedia | null>;
   /** One file of any type, uncompressed. */
   pickDocument(): Promise<PickedMedia | null>;

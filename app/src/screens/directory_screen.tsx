@@ -1,6 +1,19 @@
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import type { StaffUser } from '../models/models';
+import type { AppNavigation } from '../navigation';
+import { ApiException } from '../services/api_client';
+import { useObservable, useServices } from '../services_context';
+import { useAppTheme } from '../theme';
+import { mutedColor } from '../widgets/bubble_colors';
+import { PersonDivider, PersonRow, RoleChip } from '../widgets/person_row';
+import { SearchField } from '../widgets/search_field';
+import { useSnack } from '../widgets/snack_host';
+import { useIsMounted } from '../widgets/use_mounted';
 
 export interface DirectoryScreenProps {
   /** True as the home screen's "Staff" tab; false as the "New chat" page. */
@@ -9,14 +22,149 @@ export interface DirectoryScreenProps {
 
 export const directoryScreenOptions: NativeStackNavigationOptions = { title: 'New chat' };
 
-/** The staff directory; the list and search come later. */
+/** A colleague's second line: designation and department where present, else the phone number. */
+export function directorySubtitle(user: Pick<StaffUser, 'designation' | 'department' | 'phone'>): string {
+  const parts = [user.designation, user.department].filter((part): part is string => part !== null && part !== '');
+  return parts.length > 0 ? parts.join(' · ') : user.phone;
+}
+
+/** The staff directory: a search on the server, and a tap opens (or first creates) the direct chat. */
 export function DirectoryScreen({ embedded }: DirectoryScreenProps) {
+  const { api, session, chatStore } = useServices();
+  const navigation = useNavigation<AppNavigation>();
+  const snack = useSnack();
+  const isMounted = useIsMounted();
+  const [search, setSearch] = useState('');
+  const [users, setUsers] = useState<readonly StaffUser[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  // Searches are neither cancelled nor numbered: whichever answer arrives last is shown.
+  const fetchUsers = useCallback(
+    async (text: string): Promise<void> => {
+      const me = session.user?.id;
+      try {
+        const found = await api.listUsers(text.trim());
+        if (!isMounted()) return;
+        setUsers(found.filter((user) => user.id !== me));
+        setLoading(false);
+      } catch (failure) {
+        if (!(failure instanceof ApiException)) throw failure;
+        if (!isMounted()) return;
+        setError(failure.toString());
+        setLoading(false);
+      }
+    },
+    [api, session, isMounted],
+  );
+
+  const load = (text: string): void => {
+    setLoading(true);
+    setError(null);
+    void fetchUsers(text);
+  };
+
+  useEffect(() => {
+    void fetchUsers('');
+  }, [fetchUsers]);
+
+  const openChat = async (user: StaffUser): Promise<void> => {
+    let conversationId = chatStore.directWith(user.id)?.id;
+    if (conversationId === undefined) {
+      try {
+        const opened = await api.openDirect(user.id);
+        await chatStore.refreshConversations();
+        conversationId = opened.id;
+      } catch (failure) {
+        if (!(failure instanceof ApiException)) throw failure;
+        if (isMounted()) snack.show(failure.toString());
+        return;
+      }
+    }
+    if (!isMounted()) return;
+    if (embedded) navigation.push('Chat', { conversationId });
+    else navigation.replace('Chat', { conversationId });
+  };
+
+  const changeSearch = (text: string): void => {
+    setSearch(text);
+    load(text);
+  };
+
+  let content;
+  if (loading) {
+    content = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="directory-loading" />
+      </View>
+    );
+  } else if (error !== null) {
+    content = <ErrorView message={error} retry={() => load(search)} />;
+  } else if (users.length === 0) {
+    content = <EmptyText text="No colleagues found." />;
+  } else {
+    content = (
+      <FlatList
+        data={users}
+        keyExtractor={(user) => String(user.id)}
+        ItemSeparatorComponent={PersonDivider}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => load(search)} />}
+        renderItem={({ item }) => <DirectoryRow user={item} onPress={() => void openChat(item)} />}
+      />
+    );
+  }
+
   return (
-    <PlaceholderPage
-      icon="account-search-outline"
-      title={embedded ? 'Staff' : 'New chat'}
-      text="The staff directory is not available in this version yet."
+    <View style={styles.screen}>
+      <SearchField
+        value={search}
+        onChangeText={changeSearch}
+        placeholder="Search by name, number or department"
+        onClear={() => changeSearch('')}
+        testID="directory-search"
+      />
+      {content}
+    </View>
+  );
+}
+
+function DirectoryRow({ user, onPress }: { user: StaffUser; onPress: () => void }) {
+  const { chatStore } = useServices();
+  const online = useObservable(chatStore, (store) => store.isOnline(user.id)) || user.online;
+  return (
+    <PersonRow
+      testID={`staff-${user.id}`}
+      name={user.name}
+      mediaId={user.avatarMediaId}
+      online={online}
+      subtitle={directorySubtitle(user)}
+      trailing={user.role === 'admin' ? <RoleChip label="Admin" /> : null}
+      onPress={onPress}
     />
+  );
+}
+
+function EmptyText({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.centre}>
+      <Text style={{ color: mutedColor(theme) }}>{text}</Text>
+    </View>
+  );
+}
+
+/** `_ErrorView`: the failure of a search, with a way to try it again. */
+function ErrorView({ message, retry }: { message: string; retry: () => void }) {
+  const theme = useAppTheme();
+  const muted = mutedColor(theme);
+  return (
+    <View style={styles.centre}>
+      <Icon source="cloud-off-outline" size={46} color={muted} />
+      <Text style={[styles.errorText, { color: theme.colors.onSurface }]}>{message}</Text>
+      <Button mode="outlined" icon="refresh" onPress={retry}>
+        Try again
+      </Button>
+    </View>
   );
 }
 
@@ -24,3 +172,9 @@ export function DirectoryScreen({ embedded }: DirectoryScreenProps) {
 export function DirectoryPickerScreen() {
   return <DirectoryScreen embedded={false} />;
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 12 },
+  errorText: { textAlign: 'center', fontSize: 14 },
+});

@@ -165,6 +165,7 @@ export class FakePlayer implements AudioPlayer {
 
 export class FakePickers implements MediaPickers {
   pickImage = jest.fn<Promise<PickedMedia | null>, [source: ImageSource]>(async () => ({ file: file('/picked/photo.jpg'), name: 'photo.jpg' }));
+  pickProfilePicture = jest.fn<Promise<PickedMedia | null>, []>(async () => ({ file: file('/picked/me.jpg'), name: 'me.jpg' }));
   pickVideo = jest.fn(async () => ({ file: file('/picked/clip.mp4'), name: 'clip.mp4' }));
   pickDocument = jest.fn(async () => null);
 }

@@ -7,7 +7,8 @@ import { SocketStatus } from '../src/services/socket_client';
 import { ME, conversation, message } from './fakes/chat_fakes';
 import { deferred } from './fakes/media_fakes';
 import { PaperWrapper } from './fakes/paper_wrapper';
-import { ScreenHost, screenHarness, topRoute, type ScreenHarness } from './fakes/screen_harness';
+import { peopleHarness } from './fakes/people_fakes';
+import { ScreenHost, topRoute, type ScreenHarness } from './fakes/screen_harness';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -66,7 +67,7 @@ function show(h: ScreenHarness, onSignOut: () => Promise<void> = jest.fn(async (
 }
 
 async function withConversations(list: Conversation[], role?: string): Promise<ScreenHarness> {
-  const h = screenHarness({ role });
+  const h = peopleHarness({ role });
   h.api.conversations = list;
   await h.store.refreshConversations();
   return h;
@@ -98,7 +99,7 @@ describe('home screen', () => {
   });
 
   test('while the first list loads only a progress circle shows; an empty list shows the empty state', async () => {
-    const h = screenHarness();
+    const h = peopleHarness();
     const reply = deferred<Conversation[]>();
     h.api.listConversations = () => reply.promise;
     void h.store.refreshConversations();

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Checkbox, Dialog, Divider, IconButton, List, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, IconButton, List, Portal, Switch, Text } from 'react-native-paper';
 
 import type { Conversation, StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
@@ -11,7 +11,7 @@ import { Avatar } from '../widgets/avatar';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { mutedColor } from '../widgets/bubble_colors';
 import { FilledButton } from '../widgets/filled_button';
-import { PersonRow, RoleChip } from '../widgets/person_row';
+import { PersonRow, RoleChip, TickBox } from '../widgets/person_row';
 import { useSnack } from '../widgets/snack_host';
 import { useIsMounted } from '../widgets/use_mounted';
 import { toggled } from './new_group_screen';
@@ -283,7 +283,7 @@ function AddMembersSheet({ candidates, onDismiss, onAdd }: AddMembersSheetProps)
                 name={user.name}
                 mediaId={user.avatarMediaId}
                 subtitle={user.department ?? user.phone}
-                trailing={<Checkbox status={selected.includes(user.id) ? 'checked' : 'unchecked'} onPress={toggle} />}
+                trailing={<TickBox checked={selected.includes(user.id)} onPress={toggle} />}
                 onPress={toggle}
               />
             );

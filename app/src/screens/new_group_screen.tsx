@@ -1,14 +1,14 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import type { StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
 import { ApiException } from '../services/api_client';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
-import { PersonRow } from '../widgets/person_row';
+import { PersonRow, TickBox } from '../widgets/person_row';
 import { SearchField } from '../widgets/search_field';
 import { useSnack } from '../widgets/snack_host';
 import { TextField } from '../widgets/text_field';
@@ -133,7 +133,7 @@ export function NewGroupScreen({ navigation }: AppScreenProps<'NewGroup'>) {
                 name={item.name}
                 mediaId={item.avatarMediaId}
                 subtitle={item.department ?? item.phone}
-                leading={<Checkbox status={ticked ? 'checked' : 'unchecked'} onPress={toggle} />}
+                leading={<TickBox checked={ticked} onPress={toggle} />}
                 onPress={toggle}
               />
             );

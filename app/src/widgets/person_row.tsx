@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Chip, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { Avatar } from './avatar';
@@ -68,6 +68,21 @@ export function RoleChip({ label, fontSize = 11 }: { label: string; fontSize?: n
   );
 }
 
+/** A tick box for choosing people from a list. */
+export function TickBox({ checked, onPress }: { checked: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <IconButton
+      icon={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+      iconColor={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+      onPress={onPress}
+      style={styles.tick}
+    />
+  );
+}
+
 /** The divider between person rows, starting after the avatar. */
 export function PersonDivider() {
   return <Divider style={styles.divider} />;
@@ -84,4 +99,5 @@ const styles = StyleSheet.create({
   chip: { height: 24, justifyContent: 'center' },
   chipText: { marginVertical: 0, marginHorizontal: 8 },
   divider: { marginLeft: 74 },
+  tick: { margin: 0 },
 });

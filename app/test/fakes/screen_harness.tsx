@@ -38,8 +38,8 @@ export class FakeCallService {
   subscribe = (): (() => void) => () => undefined;
 }
 
-export interface ScreenHarness {
-  api: FakeScreenApi;
+export interface ScreenHarness<Api extends FakeScreenApi = FakeScreenApi> {
+  api: Api;
   socket: FakeSocket;
   store: ChatStore;
   session: Session;
@@ -49,10 +49,15 @@ export interface ScreenHarness {
   navigation: ReturnType<typeof createNavigationContainerRef<AppStackParamList>>;
 }
 
-/** A real chat store over the shared fakes, signed in as user 1 (staff unless `role` says otherwise), socket connected. */
-export function screenHarness(options: { role?: string } = {}): ScreenHarness {
+/**
+ * A real chat store over the shared fakes, signed in as user 1 (staff unless `role` says otherwise), socket connected.
+ * `api` makes a richer fake for screens that call more of the server.
+ */
+export function screenHarness<Api extends FakeScreenApi = FakeScreenApi>(
+  options: { role?: string; api?: (platform: FakeMediaPlatform) => Api } = {},
+): ScreenHarness<Api> {
   const platform = new FakeMediaPlatform();
-  const api = new FakeScreenApi(platform);
+  const api = options.api ? options.api(platform) : (new FakeScreenApi(platform) as Api);
   const socket = new FakeSocket();
   socket.status.value = SocketStatus.connected;
   const session = new Session(new MemoryPreferences(), new MemoryCredentialStore(), () => '00000000-0000-4000-8000-000000000000');
@@ -72,7 +77,7 @@ export function screenHarness(options: { role?: string } = {}): ScreenHarness {
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
 /** A pushed page that only names itself and its parameters. */
-function Pushed({ route }: AppScreenProps<keyof AppStackParamList>) {
+export function Pushed({ route }: AppScreenProps<keyof AppStackParamList>) {
   return <Text>{`pushed ${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
 }
 
@@ -82,7 +87,7 @@ export function ScreenHost({
   first,
   children,
 }: {
-  harness: ScreenHarness;
+  harness: ScreenHarness<FakeScreenApi>;
   first: { name: 'Root'; render: () => ReactNode } | { name: 'Chat'; conversationId: number };
   children?: ReactNode;
 }) {
@@ -121,7 +126,7 @@ export function ScreenHost({
 }
 
 /** The name and parameters of the page on top of the stack. */
-export function topRoute(harness: ScreenHarness): { name: string; params: unknown } | undefined {
+export function topRoute(harness: Pick<ScreenHarness<FakeScreenApi>, 'navigation'>): { name: string; params: unknown } | undefined {
   const route = harness.navigation.getRootState()?.routes.at(-1);
   return route && { name: route.name, params: route.params };
 }

@@ -1,0 +1,94 @@
+import type { UserJson } from '@kestrova/wire';
+import { act } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { Conversation, StaffUser, type JsonObject } from '../../src/models/models';
+import type { AppRouteName, AppStackParamList } from '../../src/navigation';
+import { MediaPlatformProvider } from '../../src/platform/media_platform';
+import { ServicesProvider } from '../../src/services_context';
+import { conversationJson, userJson } from './chat_fakes';
+import type { FakeMediaPlatform } from './media_fakes';
+import { PaperWrapper } from './paper_wrapper';
+import { FakeScreenApi, Pushed, screenHarness, type ScreenHarness } from './screen_harness';
+
+/** A staff record with the given extras. */
+export function staff(id: number, name: string, extra: Partial<UserJson> = {}): StaffUser {
+  return StaffUser.fromJson({ ...userJson(id, name), ...extra });
+}
+
+/** The people operations of the server, as mocks over the chat store's fake; each resolves as the test sets. */
+export class FakePeopleApi extends FakeScreenApi {
+  users: StaffUser[] = [];
+  readonly listUsers = jest.fn(async (_query?: string | null, _includeInactive?: boolean): Promise<StaffUser[]> => this.users);
+  readonly openDirect = jest.fn(async (userId: number): Promise<Conversation> => {
+    const opened = Conversation.fromJson(conversationJson(500 + userId, { peerId: userId }));
+    this.conversations = [...this.conversations, opened];
+    return opened;
+  });
+  readonly createGroup = jest.fn(async (title: string, _memberIds: readonly number[]) =>
+    Conversation.fromJson(conversationJson(900, { type: 'group', title, peerId: null })),
+  );
+  readonly updateConversation = jest.fn(async (id: number, _fields: Readonly<JsonObject>) => Conversation.fromJson(conversationJson(id)));
+  readonly addMembers = jest.fn(async (id: number, _userIds: readonly number[]) => Conversation.fromJson(conversationJson(id)));
+  readonly removeMember = jest.fn(async (_id: number, _userId: number): Promise<JsonObject> => ({ ok: true }));
+  readonly createUser = jest.fn(
+    async (phone: string, name: string, _password: string, role: string, department: string | null, designation: string | null) =>
+      staff(300, name, { phone, role: role as UserJson['role'], department, designation }),
+  );
+  readonly updateUser = jest.fn(async (id: number, _fields: Readonly<JsonObject>) => staff(id, 'Updated'));
+  readonly updateProfile = jest.fn(async (fields: Readonly<JsonObject>) => staff(1, 'Me', fields as Partial<UserJson>));
+}
+
+export type PeopleHarness = ScreenHarness<FakePeopleApi>;
+
+export function peopleHarness(options: { role?: string } = {}): PeopleHarness {
+  return screenHarness({ ...options, api: (platform: FakeMediaPlatform) => new FakePeopleApi(platform) });
+}
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+const ROUTES: readonly AppRouteName[] = ['ChangePassword', 'Chat', 'ImageViewer', 'GroupInfo', 'Directory', 'NewGroup', 'Profile', 'AdminUsers'];
+
+function Home() {
+  return <Text>home</Text>;
+}
+
+/** The screen under test pushed over a stand-in home page, every other route a stand-in that names itself. */
+export function PeopleHost<Name extends AppRouteName>({
+  harness,
+  name,
+  params,
+  component,
+}: {
+  harness: PeopleHarness;
+  name: Name;
+  params?: AppStackParamList[Name];
+  component: ComponentType<never>;
+}) {
+  return (
+    <PaperWrapper>
+      <ServicesProvider services={harness.services}>
+        <MediaPlatformProvider platform={harness.platform}>
+          <NavigationContainer
+            ref={harness.navigation}
+            initialState={{ index: 1, routes: [{ name: 'Root' }, { name, params }] }}
+          >
+            <Stack.Navigator>
+              <Stack.Screen name="Root" component={Home} />
+              {ROUTES.map((route) => (
+                <Stack.Screen key={route} name={route} component={(route === name ? component : Pushed) as ComponentType<object>} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </MediaPlatformProvider>
+      </ServicesProvider>
+    </PaperWrapper>
+  );
+}
+
+/** Lets a list's batched cell update (it runs 50 ms after a change) happen inside act, before the test ends. */
+export async function listSettled(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}

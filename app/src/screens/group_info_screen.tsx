@@ -138,7 +138,7 @@ export function GroupInfoScreen({ navigation, route }: Props) {
           <ContactDetails conversation={conversation} myId={myId} />
         )}
       </ScrollView>
-      <LeaveDialog title={conversation.title} visible={leaving} onAnswer={(confirmed) => void answerLeave(confirmed)} />
+      {leaving ? <LeaveDialog title={conversation.title} onAnswer={(confirmed) => void answerLeave(confirmed)} /> : null}
       {candidates === null ? null : (
         <AddMembersSheet candidates={candidates} onDismiss={() => setCandidates(null)} onAdd={addSelected} />
       )}
@@ -202,6 +202,7 @@ function GroupMembers({ conversation, myId, mayManage, busy, onAdd, onRemove, on
       <Divider />
       <List.Item
         title="Leave group"
+        accessibilityRole="button"
         disabled={busy}
         onPress={onLeave}
         titleStyle={{ color: DANGER_COLOR }}
@@ -239,10 +240,10 @@ function ContactDetails({ conversation, myId }: { conversation: Conversation; my
   );
 }
 
-function LeaveDialog({ title, visible, onAnswer }: { title: string; visible: boolean; onAnswer: (confirmed: boolean) => void }) {
+function LeaveDialog({ title, onAnswer }: { title: string; onAnswer: (confirmed: boolean) => void }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(false)}>
+      <Dialog visible onDismiss={() => onAnswer(false)}>
         <Dialog.Title>{leaveTitle(title)}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">You will stop receiving messages from this group.</Text>

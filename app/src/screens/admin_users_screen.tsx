@@ -2,13 +2,14 @@ import * as Clipboard from 'expo-clipboard';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, FAB, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, FAB, IconButton, Portal, Text } from 'react-native-paper';
 
 import type { StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
 import { ApiException } from '../services/api_client';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
+import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
 import { mutedColor } from '../widgets/bubble_colors';
 import { PersonDivider, PersonRow, RoleChip } from '../widgets/person_row';
 import { useSnack } from '../widgets/snack_host';
@@ -133,24 +134,25 @@ function AccountRow({ user, onReset, onToggle }: { user: StaffUser; onReset: () 
     action();
   };
   return (
-    <PersonRow
-      testID={`account-${user.id}`}
-      name={user.name}
-      mediaId={user.avatarMediaId}
-      faded={!user.isActive}
-      subtitle={accountSubtitle(user)}
-      titleExtra={user.role === 'admin' ? <RoleChip label="Admin" fontSize={10} /> : null}
-      trailing={
-        <Menu
-          visible={open}
-          onDismiss={() => setOpen(false)}
-          anchor={<IconButton icon="dots-vertical" accessibilityLabel={`Actions for ${user.name}`} onPress={() => setOpen(true)} />}
-        >
-          <Menu.Item title="Reset password" onPress={choose(onReset)} />
-          <Menu.Item title={user.isActive ? 'Disable account' : 'Re-enable account'} onPress={choose(onToggle)} />
-        </Menu>
-      }
-    />
+    <>
+      <PersonRow
+        testID={`account-${user.id}`}
+        name={user.name}
+        mediaId={user.avatarMediaId}
+        faded={!user.isActive}
+        subtitle={accountSubtitle(user)}
+        titleExtra={user.role === 'admin' ? <RoleChip label="Admin" fontSize={10} /> : null}
+        trailing={<IconButton icon="dots-vertical" accessibilityLabel={`Actions for ${user.name}`} onPress={() => setOpen(true)} />}
+      />
+      <BottomSheet visible={open} onDismiss={() => setOpen(false)}>
+        <SheetEntry icon="lock-reset" title="Reset password" onPress={choose(onReset)} />
+        <SheetEntry
+          icon={user.isActive ? 'account-off-outline' : 'account-check-outline'}
+          title={user.isActive ? 'Disable account' : 'Re-enable account'}
+          onPress={choose(onToggle)}
+        />
+      </BottomSheet>
+    </>
   );
 }
 

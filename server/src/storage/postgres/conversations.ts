@@ -1,13 +1,14 @@
 import type { ConversationType, MemberRole } from '@kestrova/wire';
 
-import type {
-  Addition,
-  ConversationRecord,
-  ConversationState,
-  ConversationStore,
-  MemberRecord,
-  NewGroup,
-  Removal,
+import {
+  contactGroupLimit,
+  type Addition,
+  type ConversationRecord,
+  type ConversationState,
+  type ConversationStore,
+  type MemberRecord,
+  type NewGroup,
+  type Removal,
 } from '../conversations.js';
 import type { MessageRecord, SystemLine } from '../messages.js';
 import type { PgDatabase, Queryable } from './database.js';
@@ -36,8 +37,6 @@ interface UnreadRow {
   unread: number;
 }
 
-/** Groups larger than this do not make their members each other's contacts. */
-const contactGroupLimit = 100;
 /** Member lists kept in memory; the oldest read goes first beyond this. */
 const memberIdsCacheSize = 50_000;
 

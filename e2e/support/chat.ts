@@ -14,7 +14,14 @@ export async function openChat(page: Page, conversationId: number): Promise<void
 /** Back from a pushed page to the one under it. */
 export async function goBack(page: Page): Promise<void> {
   // The pages underneath keep their own back controls, hidden.
-  await page.getByLabel('Navigate up').or(page.getByLabel('Back', { exact: true })).filter({ visible: true }).first().click();
+  await page
+    .getByLabel('Navigate up')
+    .or(page.getByLabel('Back', { exact: true }))
+    // The stack's own header names the page it returns to: "Go back" or "{title}, back".
+    .or(page.getByLabel(/^(Go back|.+, back)$/))
+    .filter({ visible: true })
+    .first()
+    .click();
 }
 
 export async function sendText(page: Page, text: string): Promise<void> {

@@ -29,7 +29,7 @@ test('the home screen, a chat with a message of every kind, and their sheets, in
   await page.getByText('No chats yet').waitFor();
   await screenshots(page, 'home_empty');
   for (const [tab, text] of [
-    ['Staff', 'The staff directory is not available in this version yet.'],
+    ['Staff', 'Ben Example'],
     ['Calls', 'Your call history is not available in this version yet.'],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();

@@ -51,13 +51,20 @@ async function boundedImage(asset: ImagePickerAsset, bounds: ImageBounds): Promi
   }
   const context = ImageManipulator.manipulate(asset.uri);
   const rendered = await (size === null ? context : context.resize(size)).renderAsync();
-  const saved = await rendered.saveAsync({ compress: bounds.quality, format: SaveFormat.JPEG });
+  const inBrowser = asset.file !== undefined && asset.file !== null;
+  const saved = await rendered.saveAsync({ compress: bounds.quality, format: SaveFormat.JPEG, base64: inBrowser });
   const jpegName = asJpegName(name);
-  // In the browser the result is an object URL; the app's files need the bytes themselves.
-  const file = asset.file
-    ? new File([await (await fetch(saved.uri)).blob()], jpegName, { type: 'image/jpeg' })
-    : undefined;
+  // In the browser the result is an object URL; the app's files need the bytes themselves, taken from the
+  // base64 copy because fetching an object URL is a connection the page's policy does not allow.
+  const file = inBrowser && saved.base64 ? new File([base64Bytes(saved.base64)], jpegName, { type: 'image/jpeg' }) : undefined;
   return { file: appFiles.fromPicked({ uri: saved.uri, name: jpegName, file }), name: jpegName };
+}
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 function firstAsset<T>(result: { canceled: boolean; assets: T[] | null }): T | null {

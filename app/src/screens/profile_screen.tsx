@@ -94,7 +94,7 @@ function ProfileForm({ user: initial, onChangePassword }: { user: StaffUser; onC
   return (
     <ScrollView style={{ backgroundColor: theme.colors.background }} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.avatarBox}>
-        <View>
+        <View testID="profile-avatar">
           <Avatar name={user.name} mediaId={user.avatarMediaId} radius={50} />
           <View style={[styles.camera, { backgroundColor: theme.colors.primary }]}>
             {uploading ? (

@@ -9,7 +9,6 @@ import { deferred } from './fakes/media_fakes';
 import { PeopleHost, listSettled, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 const accounts = () => [

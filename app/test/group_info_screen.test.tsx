@@ -9,7 +9,6 @@ import { deferred } from './fakes/media_fakes';
 import { PeopleHost, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
 import { topRoute } from './fakes/screen_harness';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 const member = (id: number, name: string, memberRole: MemberRole, extra = {}) => ({ ...userJson(id, name), memberRole, ...extra });

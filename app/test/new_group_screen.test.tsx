@@ -7,7 +7,6 @@ import { deferred } from './fakes/media_fakes';
 import { PeopleHost, listSettled, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
 import { topRoute } from './fakes/screen_harness';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 function show(h: PeopleHarness) {

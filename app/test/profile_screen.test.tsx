@@ -7,12 +7,11 @@ import { deferred } from './fakes/media_fakes';
 import { PeopleHost, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
 import { topRoute } from './fakes/screen_harness';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-function show(options: { role?: string; department?: string } = {}): PeopleHarness {
+async function show(options: { role?: string; department?: string } = {}): Promise<PeopleHarness> {
   const h = peopleHarness(options);
-  h.session.user = staff(ME, 'Me', { role: options.role === 'admin' ? 'admin' : 'staff', department: options.department ?? null, statusText: 'Busy' });
+  await h.session.updateUser(staff(ME, 'Me', { role: options.role === 'admin' ? 'admin' : 'staff', department: options.department ?? null, statusText: 'Busy' }));
   render(<PeopleHost harness={h} name="Profile" component={ProfileScreen} />);
   return h;
 }
@@ -39,13 +38,13 @@ describe('profile screen', () => {
     { role: 'admin', chip: true },
     { role: 'staff', chip: false },
   ])('a $role user sees the chip: $chip', async ({ role, chip }) => {
-    show({ role });
+    await show({ role });
     await screen.findByText('100001');
     expect(screen.queryByText('Administrator') !== null).toBe(chip);
   });
 
   test('saving stores the reply in the session, says so, and keeps the typed blanks in the field', async () => {
-    const h = show({ department: 'Ward 4' });
+    const h = await show({ department: 'Ward 4' });
     const reply = deferred<ReturnType<typeof staff>>();
     h.api.updateProfile.mockReturnValueOnce(reply.promise);
     expect((await screen.findByTestId('profile-status')).props.value).toBe('Busy');
@@ -61,7 +60,7 @@ describe('profile screen', () => {
   });
 
   test('a refused save shows the server’s text, keeps the input and frees the button', async () => {
-    const h = show();
+    const h = await show();
     h.api.updateProfile.mockRejectedValueOnce(new ApiException('invalid_request', 'name: must not be empty'));
     fireEvent.changeText(await screen.findByTestId('profile-name'), '  ');
     fireEvent.press(screen.getByTestId('profile-save'));
@@ -72,7 +71,7 @@ describe('profile screen', () => {
   });
 
   test('a new picture is picked, uploaded as an image, set, and stored; the avatar then loads it', async () => {
-    const h = show();
+    const h = await show();
     const upload = deferred<Awaited<ReturnType<typeof h.api.uploadFile>>>();
     const uploadFile = jest.spyOn(h.api, 'uploadFile').mockReturnValueOnce(upload.promise);
     h.api.updateProfile.mockResolvedValueOnce(staff(ME, 'Me', { avatarMediaId: 81 }));
@@ -88,7 +87,7 @@ describe('profile screen', () => {
   });
 
   test('cancelling the picker changes nothing and never shows the progress', async () => {
-    const h = show();
+    const h = await show();
     h.platform.pickers.pickProfilePicture.mockResolvedValueOnce(null);
     await act(async () => fireEvent.press(await screen.findByLabelText('Change picture')));
     expect(screen.queryByTestId('avatar-uploading')).toBeNull();
@@ -96,7 +95,7 @@ describe('profile screen', () => {
   });
 
   test('a picture uploaded but refused as the profile picture shows the text and leaves the avatar as it was', async () => {
-    const h = show();
+    const h = await show();
     h.api.updateProfile.mockRejectedValueOnce(new ApiException('invalid_request', 'avatarMediaId: must be an image you uploaded'));
     await act(async () => fireEvent.press(await screen.findByLabelText('Change picture')));
     expect(await screen.findByText('avatarMediaId: must be an image you uploaded')).toBeTruthy();
@@ -105,7 +104,7 @@ describe('profile screen', () => {
   });
 
   test('"Change password" opens the voluntary password change', async () => {
-    const h = show();
+    const h = await show();
     fireEvent.press(await screen.findByText('Change password'));
     await waitFor(() => expect(topRoute(h)).toEqual({ name: 'ChangePassword', params: { forced: false } }));
   });

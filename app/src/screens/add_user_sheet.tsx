@@ -7,7 +7,7 @@ import { ApiException } from '../services/api_client';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { BottomSheet } from '../widgets/bottom_sheet';
-import { mutedColor } from '../widgets/bubble_colors';
+import { mutedColor } from '../widgets/colors';
 import { FilledButton } from '../widgets/filled_button';
 import { useSnack } from '../widgets/snack_host';
 import { TextField } from '../widgets/text_field';

@@ -10,7 +10,7 @@ import { ApiException } from '../services/api_client';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
-import { mutedColor } from '../widgets/bubble_colors';
+import { mutedColor } from '../widgets/colors';
 import { PersonDivider, PersonRow, RoleChip } from '../widgets/person_row';
 import { useSnack } from '../widgets/snack_host';
 import { TextField } from '../widgets/text_field';
@@ -38,17 +38,23 @@ export function AdminUsersScreen({ navigation }: AppScreenProps<'AdminUsers'>) {
   const [resetting, setResetting] = useState<StaffUser | null>(null);
   const [adding, setAdding] = useState(false);
 
-  const fetchUsers = useCallback(async (): Promise<void> => {
-    try {
-      const found = await api.listUsers(null, true);
-      if (!isMounted()) return;
-      setUsers(found);
-    } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
-      if (isMounted()) snack.show(failure.toString());
-    }
-    if (isMounted()) setLoading(false);
-  }, [api, isMounted, snack]);
+  const fetchUsers = useCallback(
+    (): Promise<void> =>
+      api.listUsers(null, true).then(
+        (found) => {
+          if (!isMounted()) return;
+          setUsers(found);
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!(failure instanceof ApiException)) throw failure;
+          if (!isMounted()) return;
+          snack.show(failure.toString());
+          setLoading(false);
+        },
+      ),
+    [api, isMounted, snack],
+  );
 
   const load = useCallback((): void => {
     setLoading(true);

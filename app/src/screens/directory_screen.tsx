@@ -9,7 +9,7 @@ import type { AppNavigation } from '../navigation';
 import { ApiException } from '../services/api_client';
 import { useObservable, useServices } from '../services_context';
 import { useAppTheme } from '../theme';
-import { mutedColor } from '../widgets/bubble_colors';
+import { mutedColor } from '../widgets/colors';
 import { PersonDivider, PersonRow, RoleChip } from '../widgets/person_row';
 import { SearchField } from '../widgets/search_field';
 import { useSnack } from '../widgets/snack_host';
@@ -41,19 +41,21 @@ export function DirectoryScreen({ embedded }: DirectoryScreenProps) {
 
   // Searches are neither cancelled nor numbered: whichever answer arrives last is shown.
   const fetchUsers = useCallback(
-    async (text: string): Promise<void> => {
+    (text: string): Promise<void> => {
       const me = session.user?.id;
-      try {
-        const found = await api.listUsers(text.trim());
-        if (!isMounted()) return;
-        setUsers(found.filter((user) => user.id !== me));
-        setLoading(false);
-      } catch (failure) {
-        if (!(failure instanceof ApiException)) throw failure;
-        if (!isMounted()) return;
-        setError(failure.toString());
-        setLoading(false);
-      }
+      return api.listUsers(text.trim()).then(
+        (found) => {
+          if (!isMounted()) return;
+          setUsers(found.filter((user) => user.id !== me));
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!(failure instanceof ApiException)) throw failure;
+          if (!isMounted()) return;
+          setError(failure.toString());
+          setLoading(false);
+        },
+      );
     },
     [api, session, isMounted],
   );

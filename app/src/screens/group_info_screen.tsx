@@ -9,7 +9,7 @@ import { useObservable, useServices } from '../services_context';
 import { DANGER_COLOR, useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';
 import { BottomSheet } from '../widgets/bottom_sheet';
-import { mutedColor } from '../widgets/bubble_colors';
+import { mutedColor } from '../widgets/colors';
 import { FilledButton } from '../widgets/filled_button';
 import { PersonRow, RoleChip, TickBox } from '../widgets/person_row';
 import { useSnack } from '../widgets/snack_host';

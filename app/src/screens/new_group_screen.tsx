@@ -42,17 +42,21 @@ export function NewGroupScreen({ navigation }: AppScreenProps<'NewGroup'>) {
 
   // Only the first search shows the progress circle; later ones keep the list until their answer arrives.
   const load = useCallback(
-    async (text: string): Promise<void> => {
+    (text: string): Promise<void> => {
       const me = session.user?.id;
-      try {
-        const found = await api.listUsers(text.trim());
-        if (!isMounted()) return;
-        setUsers(found.filter((user) => user.id !== me));
-      } catch (failure) {
-        if (!(failure instanceof ApiException)) throw failure;
-        if (isMounted()) snack.show(failure.toString());
-      }
-      if (isMounted()) setLoading(false);
+      return api.listUsers(text.trim()).then(
+        (found) => {
+          if (!isMounted()) return;
+          setUsers(found.filter((user) => user.id !== me));
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!(failure instanceof ApiException)) throw failure;
+          if (!isMounted()) return;
+          snack.show(failure.toString());
+          setLoading(false);
+        },
+      );
     },
     [api, session, isMounted, snack],
   );

@@ -3,7 +3,6 @@ import { useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, List, Text } from 'react-native-paper';
 
-import { AppConfig } from '../config';
 import type { StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
 import { useMediaPlatform } from '../platform/media_platform';
@@ -11,7 +10,7 @@ import { ApiException } from '../services/api_client';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';
-import { mutedColor } from '../widgets/bubble_colors';
+import { mutedColor } from '../widgets/colors';
 import { FilledButton } from '../widgets/filled_button';
 import { RoleChip } from '../widgets/person_row';
 import { useSnack } from '../widgets/snack_host';
@@ -42,7 +41,7 @@ export function ProfileScreen({ navigation }: AppScreenProps<'Profile'>) {
 
 function ProfileForm({ user: initial, onChangePassword }: { user: StaffUser; onChangePassword: () => void }) {
   const theme = useAppTheme();
-  const { api, session } = useServices();
+  const { api, session, config } = useServices();
   const platform = useMediaPlatform();
   const snack = useSnack();
   const isMounted = useIsMounted();
@@ -151,7 +150,7 @@ function ProfileForm({ user: initial, onChangePassword }: { user: StaffUser; onC
         left={(props) => <List.Icon {...props} icon="lock-outline" />}
         right={(props) => <List.Icon {...props} icon="chevron-right" />}
       />
-      <List.Item title="Server" description={AppConfig.baseUrl} left={(props) => <List.Icon {...props} icon="server" />} />
+      <List.Item title="Server" description={config.baseUrl} left={(props) => <List.Icon {...props} icon="server" />} />
     </ScrollView>
   );
 }

@@ -4,7 +4,7 @@ import { Chip, Divider, IconButton, Text, TouchableRipple } from 'react-native-p
 
 import { useAppTheme } from '../theme';
 import { Avatar } from './avatar';
-import { mutedColor } from './bubble_colors';
+import { mutedColor } from './colors';
 
 export interface PersonRowProps {
   name: string;

@@ -22,23 +22,25 @@ export function staff(id: number, name: string, extra: Partial<UserJson> = {}): 
 /** The people operations of the server, as mocks over the chat store's fake; each resolves as the test sets. */
 export class FakePeopleApi extends FakeScreenApi {
   users: StaffUser[] = [];
-  readonly listUsers = jest.fn(async (_query?: string | null, _includeInactive?: boolean): Promise<StaffUser[]> => this.users);
+  readonly listUsers = jest.fn<Promise<StaffUser[]>, [query?: string | null, includeInactive?: boolean]>(async () => this.users);
   readonly openDirect = jest.fn(async (userId: number): Promise<Conversation> => {
     const opened = Conversation.fromJson(conversationJson(500 + userId, { peerId: userId }));
     this.conversations = [...this.conversations, opened];
     return opened;
   });
-  readonly createGroup = jest.fn(async (title: string, _memberIds: readonly number[]) =>
+  readonly createGroup = jest.fn<Promise<Conversation>, [title: string, memberIds: readonly number[]]>(async (title) =>
     Conversation.fromJson(conversationJson(900, { type: 'group', title, peerId: null })),
   );
-  readonly updateConversation = jest.fn(async (id: number, _fields: Readonly<JsonObject>) => Conversation.fromJson(conversationJson(id)));
-  readonly addMembers = jest.fn(async (id: number, _userIds: readonly number[]) => Conversation.fromJson(conversationJson(id)));
-  readonly removeMember = jest.fn(async (_id: number, _userId: number): Promise<JsonObject> => ({ ok: true }));
-  readonly createUser = jest.fn(
-    async (phone: string, name: string, _password: string, role: string, department: string | null, designation: string | null) =>
-      staff(300, name, { phone, role: role as UserJson['role'], department, designation }),
+  readonly updateConversation = jest.fn<Promise<Conversation>, [id: number, fields: Readonly<JsonObject>]>(async (id) => Conversation.fromJson(conversationJson(id)));
+  readonly addMembers = jest.fn<Promise<Conversation>, [id: number, userIds: readonly number[]]>(async (id) => Conversation.fromJson(conversationJson(id)));
+  readonly removeMember = jest.fn<Promise<JsonObject>, [id: number, userId: number]>(async () => ({ ok: true }));
+  readonly createUser = jest.fn<
+    Promise<StaffUser>,
+    [phone: string, name: string, password: string, role: string, department: string | null, designation: string | null]
+  >(async (phone, name, _password, role, department, designation) =>
+    staff(300, name, { phone, role: role as UserJson['role'], department, designation }),
   );
-  readonly updateUser = jest.fn(async (id: number, _fields: Readonly<JsonObject>) => staff(id, 'Updated'));
+  readonly updateUser = jest.fn<Promise<StaffUser>, [id: number, fields: Readonly<JsonObject>]>(async (id) => staff(id, 'Updated'));
   readonly updateProfile = jest.fn(async (fields: Readonly<JsonObject>) => staff(1, 'Me', fields as Partial<UserJson>));
 }
 
@@ -67,12 +69,13 @@ export function PeopleHost<Name extends AppRouteName>({
   params?: AppStackParamList[Name];
   component: ComponentType<never>;
 }) {
+  const { services, platform, navigation } = harness;
   return (
     <PaperWrapper>
-      <ServicesProvider services={harness.services}>
-        <MediaPlatformProvider platform={harness.platform}>
+      <ServicesProvider services={services}>
+        <MediaPlatformProvider platform={platform}>
           <NavigationContainer
-            ref={harness.navigation}
+            ref={navigation}
             initialState={{ index: 1, routes: [{ name: 'Root' }, { name, params }] }}
           >
             <Stack.Navigator>

@@ -18,6 +18,7 @@ import { registerAuthentication } from './http/authenticate.js';
 import { registerErrorHandler } from './http/error_handler.js';
 import { registerJsonBody } from './http/json_body.js';
 import { createLogger, RequestLogController } from './logging.js';
+import { sharpImages } from './media/images.js';
 import { MediaFiles } from './media/media_files.js';
 import { MediaService } from './media/media_service.js';
 import type { PresenceReader } from './realtime/presence.js';
@@ -85,7 +86,7 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   });
   const presence: PresenceReader = hub.presence;
   const mediaFiles = new MediaFiles(join(settings.dataDir, 'media'));
-  const media = new MediaService(storage.media, mediaFiles, clock);
+  const media = new MediaService(storage.media, mediaFiles, sharpImages, clock);
   const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock);
   const accounts = new AccountService(storage, hasher, auth, accountEvents, media, clock);
   const users = new UserPresenter(presence);

@@ -1,14 +1,21 @@
 import { once } from 'node:events';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { crc32, deflateSync } from 'node:zlib';
 
 import type { ConversationReply, MediaJson, MediaReply, MessageReply } from '@kestrova/wire';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import type { ImageSize, ImageTool } from '../src/media/images.js';
+import { MediaFiles } from '../src/media/media_files.js';
+import { MediaService } from '../src/media/media_service.js';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
 import { person, type Person } from './support/people.js';
-import { startTestServer, type TestServer } from './support/test_server.js';
+import { FakeClock, startTestServer, type TestServer } from './support/test_server.js';
 
 const maxUploadBytes = 64 * 1024;
 let server: TestServer;
@@ -242,5 +249,97 @@ describe('media of deleted messages', () => {
     for (const id of ids.slice(1)) await server.request('DELETE', `/api/conversations/${direct.id}/messages/${id}`, { token: ann.token });
     expect((await get(bob, media.url)).status).toBe(404);
     expect(storedNames()).toBe(before - 2);
+  });
+});
+
+/** A PNG that is only a header declaring its size: reading the size never decodes a pixel. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 1], 8);
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(0))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('pictures too large to shrink', () => {
+  test.each([
+    [16383, 16383, false],
+    [5000, 5001, false],
+    [5000, 5000, true],
+    [2000, 2000, true],
+  ])('a %i x %i picture has a thumbnail: %s', async (width, height, thumbnailed) => {
+    const media = await uploaded(ann, pngHeader(width, height), { kind: 'image', mime: 'image/png' });
+    expect(media).toMatchObject({ width, height, thumbUrl: thumbnailed ? `/api/media/${media.id}/thumb` : null });
+  });
+
+  test('a huge picture gets no thumbnail and cannot become a profile picture', async () => {
+    const media = await uploaded(bob, pngHeader(16383, 16383), { kind: 'image', mime: 'image/png' });
+    expect((await get(bob, `/api/media/${media.id}/thumb`)).status).toBe(404);
+    expect(readdirSync(join(mediaDir(), 'thumbs')).filter((name) => name.endsWith('.part'))).toEqual([]);
+    const profile = await server.request('PATCH', '/api/auth/me', { token: bob.token, body: { avatarMediaId: media.id } });
+    expect(profile).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+    // The file itself is still there for whoever wants the whole picture.
+    expect((await get(bob, media.url)).status).toBe(200);
+  });
+});
+
+describe('thumbnails made at once', () => {
+  /** Sizes as given; each thumbnail waits until the test lets it go, counting how many are being made. */
+  class HeldImages implements ImageTool {
+    making = 0;
+    mostAtOnce = 0;
+    started = 0;
+    private readonly releases: Array<() => void> = [];
+    async size(): Promise<ImageSize> {
+      return { width: 100, height: 100 };
+    }
+    async thumbnail(_source: string, target: string): Promise<void> {
+      this.making += 1;
+      this.started += 1;
+      this.mostAtOnce = Math.max(this.mostAtOnce, this.making);
+      await new Promise<void>((resolve) => this.releases.push(resolve));
+      writeFileSync(target, 'jpeg');
+      this.making -= 1;
+    }
+    releaseOne(): boolean {
+      const release = this.releases.shift();
+      release?.();
+      return release !== undefined;
+    }
+  }
+
+  test('are at most two; the others wait their turn and are all made', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-thumbs-'));
+    const storage = await SqliteStorage.open(dir);
+    try {
+      const images = new HeldImages();
+      const service = new MediaService(storage.media, new MediaFiles(join(dir, 'media')), images, new FakeClock());
+      const owner = await person(storage, 'Ann');
+      const user = (await storage.users.byId(owner.id))!;
+      const stored = [];
+      for (let i = 0; i < 6; i++) {
+        stored.push(await service.upload(user, { kind: 'image', durationMs: null, filename: `p${i}.png`, mime: 'image/png', stream: Readable.from([Buffer.from('png')]) }));
+      }
+      const thumbs = Promise.all(stored.map((media) => service.thumbnailFor(user, media.id)));
+      let released = 0;
+      while (released < stored.length) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (images.releaseOne()) released += 1;
+      }
+      expect((await thumbs).map((t) => existsSync(t.path))).toEqual(stored.map(() => true));
+      expect(images.mostAtOnce).toBe(2);
+      expect(images.started).toBe(6);
+    } finally {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,6 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { MediaKind } from '@kestrova/wire';
-import sharp from 'sharp';
 
 import type { AvatarCheck } from '../auth/account_service.js';
 import { isoTime, type Clock } from '../clock.js';
@@ -12,6 +11,7 @@ import { ApiError, invalidRequest, notFound } from '../errors.js';
 import type { MediaRecord, MediaStore } from '../storage/media.js';
 import type { UserRecord } from '../storage/users.js';
 import type { MediaFiles } from './media_files.js';
+import { hasThumbnailSize, TaskQueue, thumbnailsAtOnce, type ImageTool } from './images.js';
 
 export const thumbSize = 320;
 const maxFilenameLength = 255;
@@ -30,10 +30,12 @@ export const fileTooLarge = () => new ApiError('file_too_large');
 /** Uploads, who may fetch them, and image thumbnails. */
 export class MediaService implements AvatarCheck {
   private readonly thumbsInFlight = new Map<string, Promise<void>>();
+  private readonly thumbQueue = new TaskQueue(thumbnailsAtOnce);
 
   constructor(
     private readonly media: MediaStore,
     private readonly files: MediaFiles,
+    private readonly images: ImageTool,
     private readonly clock: Clock,
   ) {}
 
@@ -47,7 +49,7 @@ export class MediaService implements AvatarCheck {
       await pipeline(part.stream, createWriteStream(path, { flags: 'wx' }));
       if (part.stream.truncated === true) throw fileTooLarge();
       const { size } = await stat(path);
-      const dimensions = part.kind === 'image' ? await imageSize(path) : null;
+      const dimensions = part.kind === 'image' ? await this.images.size(path) : null;
       return await this.media.add({
         uploaderId: user.id,
         kind: part.kind,
@@ -72,15 +74,15 @@ export class MediaService implements AvatarCheck {
     return { media, path: this.files.pathOf(media.storageName) };
   }
 
-  /** A JPEG of at most 320 px on the longest side, made once and kept beside the file. */
+  /** A JPEG of at most 320 px on the longest side, made once and kept beside the file; none for a huge picture. */
   async thumbnailFor(user: UserRecord, mediaId: number): Promise<{ media: MediaRecord; path: string }> {
     const media = await this.viewable(user, mediaId);
-    if (media.kind !== 'image') throw notFound();
+    if (media.kind !== 'image' || !hasThumbnailSize(media)) throw notFound();
     const path = this.files.thumbPathOf(media.storageName);
     if (!(await exists(path))) {
       let making = this.thumbsInFlight.get(media.storageName);
       if (making === undefined) {
-        making = this.makeThumbnail(media.storageName, path).finally(() => this.thumbsInFlight.delete(media.storageName));
+        making = this.thumbQueue.run(() => this.makeThumbnail(media.storageName, path)).finally(() => this.thumbsInFlight.delete(media.storageName));
         this.thumbsInFlight.set(media.storageName, making);
       }
       await making;
@@ -90,7 +92,7 @@ export class MediaService implements AvatarCheck {
 
   async mayUseAsAvatar(userId: number, mediaId: number): Promise<boolean> {
     const media = await this.media.byId(mediaId);
-    return media !== null && media.uploaderId === userId && media.kind === 'image';
+    return media !== null && media.uploaderId === userId && media.kind === 'image' && hasThumbnailSize(media);
   }
 
   private async viewable(user: UserRecord, mediaId: number): Promise<MediaRecord> {
@@ -102,11 +104,7 @@ export class MediaService implements AvatarCheck {
   private async makeThumbnail(storageName: string, path: string): Promise<void> {
     const partial = `${path}.${this.files.newStorageName()}.part`;
     try {
-      await sharp(this.files.pathOf(storageName))
-        .autoOrient()
-        .resize(thumbSize, thumbSize, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 80 })
-        .toFile(partial);
+      await this.images.thumbnail(this.files.pathOf(storageName), partial, thumbSize);
       await rename(partial, path);
     } catch {
       await rm(partial, { force: true });
@@ -137,15 +135,6 @@ function mimeFitsKind(mime: string, kind: MediaKind): boolean {
   const type = mime.split('/')[0];
   if (kind === 'audio') return type === 'audio' || type === 'video';
   return type === kind;
-}
-
-async function imageSize(path: string): Promise<{ width: number; height: number } | null> {
-  try {
-    const meta = await sharp(path).metadata();
-    return meta.autoOrient ?? { width: meta.width, height: meta.height };
-  } catch {
-    return null;
-  }
 }
 
 async function exists(path: string): Promise<boolean> {

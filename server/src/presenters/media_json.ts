@@ -1,5 +1,6 @@
 import type { MediaJson } from '@kestrova/wire';
 
+import { hasThumbnailSize } from '../media/images.js';
 import type { MediaRecord } from '../storage/media.js';
 
 export function toMediaJson(media: MediaRecord): MediaJson {
@@ -13,6 +14,6 @@ export function toMediaJson(media: MediaRecord): MediaJson {
     height: media.height,
     durationMs: media.durationMs,
     url: `/api/media/${media.id}/file`,
-    thumbUrl: media.kind === 'image' ? `/api/media/${media.id}/thumb` : null,
+    thumbUrl: media.kind === 'image' && hasThumbnailSize(media) ? `/api/media/${media.id}/thumb` : null,
   };
 }

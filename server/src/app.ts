@@ -5,7 +5,7 @@ import type { DestinationStream, Logger } from 'pino';
 
 import { AccountEventBus } from './auth/account_events.js';
 import { AccountService } from './auth/account_service.js';
-import { AuthService } from './auth/auth_service.js';
+import { AuthService, dayMs } from './auth/auth_service.js';
 import { Argon2Hasher, type PasswordHasher } from './auth/passwords.js';
 import { SignInThrottle } from './auth/sign_in_throttle.js';
 import { ChatService } from './chat/chat_service.js';
@@ -87,7 +87,9 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   const presence: PresenceReader = hub.presence;
   const mediaFiles = new MediaFiles(join(settings.dataDir, 'media'));
   const media = new MediaService(storage.media, mediaFiles, sharpImages, clock);
-  const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock);
+  const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock, {
+    idleMs: settings.tokenIdleDays * dayMs,
+  });
   const accounts = new AccountService(storage, hasher, auth, accountEvents, media, clock);
   const users = new UserPresenter(presence);
   const views = new ConversationViews(storage.conversations, storage.users, users);
@@ -107,7 +109,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     loggerInstance: services.logger as FastifyBaseLogger,
     ajv: { customOptions: { coerceTypes: false } },
-    trustProxy: false,
+    // Only the proxies named in the settings may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logController: new RequestLogController(),
   });
   app.addHook('onClose', async () => {

@@ -2,10 +2,11 @@ import type { LoginReply, UserReply } from '@kestrova/wire';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { AccountEventBus } from '../src/auth/account_events.js';
-import { AuthService } from '../src/auth/auth_service.js';
+import { AuthService, dayMs } from '../src/auth/auth_service.js';
 import { Argon2Hasher, type PasswordHasher } from '../src/auth/passwords.js';
 import { SignInThrottle } from '../src/auth/sign_in_throttle.js';
 import { hashToken } from '../src/auth/tokens.js';
+import { TestSocket } from './hub_client.js';
 import { adminSession, FakeClock, login, startTestServer, type TestServer } from './support/test_server.js';
 import { openTestStorage } from './support/test_storage.js';
 
@@ -131,6 +132,136 @@ describe('sign-in throttle', () => {
   });
 });
 
+describe('sign-in throttle by client address', () => {
+  let proxied: TestServer;
+  beforeEach(async () => {
+    proxied = await startTestServer({ clock, settings: { trustProxy: ['127.0.0.1'] } });
+  });
+  afterEach(async () => {
+    await proxied.close();
+  });
+
+  /** A sign-in passed on by the trusted proxy on loopback for the client at `address`. */
+  async function loginFrom(target: TestServer, address: string, phone: string, password: string): Promise<number> {
+    const res = await fetch(`${target.baseUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ phone, password }),
+    });
+    await res.arrayBuffer();
+    return res.status;
+  }
+
+  test.each([
+    ['a trusted proxy names the client: the owner is not locked out by guesses from elsewhere', true, 200],
+    ['without one, X-Forwarded-For is not believed: every guess counts for the proxy address', false, 429],
+  ])('%s', async (_case, trusted, ownerStatus) => {
+    const target = trusted ? proxied : server;
+    const admin = await adminSession(target);
+    for (let i = 0; i < 5; i++) expect(await loginFrom(target, '203.0.113.9', '100000', `guess-${i}`)).toBe(401);
+    expect(await loginFrom(target, '203.0.113.9', '100000', admin.password)).toBe(429);
+    expect(await loginFrom(target, '198.51.100.4', '100000', admin.password)).toBe(ownerStatus);
+  });
+
+  test('one address is limited across all phones', async () => {
+    const admin = await adminSession(proxied);
+    for (let i = 0; i < 30; i++) expect(await loginFrom(proxied, '203.0.113.9', `7000${i}`, 'guess-pass')).toBe(401);
+    expect(await loginFrom(proxied, '203.0.113.9', '100000', admin.password)).toBe(429);
+    expect(await loginFrom(proxied, '198.51.100.4', '100000', admin.password)).toBe(200);
+    clock.advance(15 * 60_000 + 1);
+    expect(await loginFrom(proxied, '203.0.113.9', '100000', admin.password)).toBe(200);
+  });
+
+  test('one phone is limited across all addresses, at a much higher count', async () => {
+    const admin = await adminSession(proxied);
+    for (let a = 0; a < 25; a++) {
+      for (let i = 0; i < 4; i++) expect(await loginFrom(proxied, `203.0.113.${a}`, '100000', `guess-${i}`)).toBe(401);
+    }
+    const refused = await fetch(`${proxied.baseUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.4' },
+      body: JSON.stringify({ phone: '100000', password: admin.password }),
+    });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: 'too_many_attempts', detail: 'Too many failed sign-in attempts. Try again in 15 minutes.' });
+  });
+});
+
+describe('sign-out', () => {
+  test('revokes the token it is sent with and closes its sockets; other sessions go on', async () => {
+    const admin = await adminSession(server);
+    const other = (await login(server, '100000', admin.password)).body;
+    const leaving = await TestSocket.ready(server.baseUrl, admin.token);
+    const staying = await TestSocket.ready(server.baseUrl, other.token);
+
+    const res = await server.request('POST', '/api/auth/logout', { token: admin.token });
+    expect(res.status).toBe(204);
+    expect(res.text).toBe('');
+    expect((await leaving.closed).code).toBe(4401);
+    expect((await server.request('GET', '/api/auth/me', { token: admin.token })).body).toEqual({ error: 'unauthorized' });
+    expect((await server.request('POST', '/api/auth/logout', { token: admin.token })).status).toBe(401);
+
+    expect((await server.request('GET', '/api/auth/me', { token: other.token })).status).toBe(200);
+    staying.send({ type: 'ping' });
+    await staying.next('pong');
+    await staying.close();
+  });
+
+  test('works for a session that still owes its password change', async () => {
+    const { temporaryPassword } = await server.services.accounts.createAdministrator('100000', 'Administrator');
+    const first = (await login(server, '100000', temporaryPassword)).body;
+    expect((await server.request('POST', '/api/auth/logout', { token: first.token })).status).toBe(204);
+    const change = await server.request('POST', '/api/auth/change-password', {
+      token: first.token,
+      body: { currentPassword: temporaryPassword, newPassword: 'mine-now' },
+    });
+    expect(change.body).toEqual({ error: 'unauthorized' });
+  });
+});
+
+describe('idle tokens', () => {
+  const hourMs = 60 * 60_000;
+  const lastUsed = async (token: string) => (await server.services.storage.tokens.byHash(hashToken(token)))?.lastUsedAt ?? null;
+
+  test.each([
+    ['a token used within the idle period goes on, each use starting it again', [89 * 24, 89 * 24, 89 * 24], 200],
+    ['a token unused for 90 days expires and is removed', [90 * 24], 401],
+  ])('%s', async (_case, gapsInHours, finalStatus) => {
+    const admin = await adminSession(server);
+    let status = 0;
+    for (const hours of gapsInHours) {
+      clock.advance(hours * hourMs);
+      status = (await server.request('GET', '/api/auth/me', { token: admin.token })).status;
+    }
+    expect(status).toBe(finalStatus);
+    expect(await lastUsed(admin.token)).toBe(finalStatus === 200 ? clock.now().toISOString() : null);
+  });
+
+  test('the time of use is written at most once an hour', async () => {
+    const admin = await adminSession(server);
+    const signedInAt = await lastUsed(admin.token);
+    clock.advance(59 * 60_000);
+    await server.request('GET', '/api/auth/me', { token: admin.token });
+    expect(await lastUsed(admin.token)).toBe(signedInAt);
+    clock.advance(2 * 60_000);
+    await server.request('GET', '/api/auth/me', { token: admin.token });
+    expect(await lastUsed(admin.token)).toBe(clock.now().toISOString());
+  });
+
+  test('the idle period is a setting', async () => {
+    const short = await startTestServer({ clock, settings: { tokenIdleDays: 2 } });
+    try {
+      const admin = await adminSession(short);
+      clock.advance(47 * hourMs);
+      expect((await short.request('GET', '/api/auth/me', { token: admin.token })).status).toBe(200);
+      clock.advance(48 * hourMs);
+      expect((await short.request('GET', '/api/auth/me', { token: admin.token })).status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('own password change', () => {
   test.each([
     ['new password too short', 'admin-secret-1', '12345', 'password_too_short'],
@@ -227,16 +358,18 @@ describe('a sign-in racing a password change', () => {
     try {
       const hasher = new HeldHasher();
       const clock = new FakeClock();
-      const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), new AccountEventBus(), clock);
+      const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), new AccountEventBus(), clock, {
+        idleMs: 90 * dayMs,
+      });
       const user = await storage.users.create({
         phone: '700', name: 'Ann', role: 'staff', department: null, designation: null,
         passwordHash: 'hash:old-secret', mustChangePassword: false, createdAt: clock.now().toISOString(),
       });
       if (user === 'phone_taken') throw new Error('phone taken');
-      const own = await auth.login('700', 'old-secret');
+      const own = await auth.login('700', 'old-secret', '127.0.0.1');
 
       hasher.hold();
-      const racing = auth.login('700', 'old-secret');
+      const racing = auth.login('700', 'old-secret', '127.0.0.1');
       await hasher.entered;
       if (change === 'own') {
         await auth.changePassword(await auth.authenticateToken(own.token), 'old-secret', 'new-secret');
@@ -262,8 +395,8 @@ describe('tokens at rest', () => {
     const admin = await adminSession(server);
     const { createHash } = await import('node:crypto');
     const tokens = server.services.storage.tokens;
-    expect(await tokens.userIdOf(admin.token)).toBeNull();
-    expect(await tokens.userIdOf(createHash('sha256').update(admin.token).digest('hex'))).toBe(admin.user.id);
+    expect(await tokens.byHash(admin.token)).toBeNull();
+    expect((await tokens.byHash(createHash('sha256').update(admin.token).digest('hex')))?.userId).toBe(admin.user.id);
   });
 
   test('authenticateToken serves raw tokens as the socket gets them', async () => {

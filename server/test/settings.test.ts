@@ -8,6 +8,12 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: null, redisUrl: null, maxUploadBytes: 104857600, iceServers: [], turnUrls: [], turnSecret: null, callRingSeconds: 45, logLevel: 'info' });
     expect(s.dataDir).toBe(`${process.cwd()}/data`);
     expect(s.webDir).toMatch(/\/app\/web-build$/);
+    expect(s).toMatchObject({ tlsCertFile: null, tlsKeyFile: null, trustProxy: [], tokenIdleDays: 90, maxSocketsPerUser: 10, maxUnsentUploadBytes: 1073741824 });
+  });
+
+  test('lists and files', () => {
+    const s = readSettings({}, { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16', TLS_CERT_FILE: 'cert.pem', TLS_KEY_FILE: '/etc/key.pem' });
+    expect(s).toMatchObject({ trustProxy: ['10.0.0.1', '192.168.0.0/16'], tlsCertFile: `${process.cwd()}/cert.pem`, tlsKeyFile: '/etc/key.pem' });
   });
 
   test.each([
@@ -37,6 +43,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://kestrova:secret-pw@db/kestrova' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
     [{ DATABASE_URL: 'kestrova' }, /^DATABASE_URL must be a postgres:\/\/ URL$/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/],
+    [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_KEY_FILE/],
+    [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
+    [{ MAX_SOCKETS_PER_USER: '0' }, /MAX_SOCKETS_PER_USER/],
   ])('%o is refused', (env, message) => {
     expect(() => readSettings({}, env)).toThrow(message);
   });

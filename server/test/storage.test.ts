@@ -40,7 +40,7 @@ test('deleting a user removes its tokens and devices', async () => {
   await storage.tokens.add('t1', created.id, user.createdAt);
   await storage.devices.upsert({ installId: 'i1', userId: created.id, platform: 'android', updatedAt: user.createdAt });
   await place.query('DELETE FROM users WHERE id = $1', [created.id]);
-  expect(await storage.tokens.userIdOf('t1')).toBeNull();
+  expect(await storage.tokens.byHash('t1')).toBeNull();
   expect(await storage.devices.installIdsOf(created.id)).toEqual([]);
   await storage.close();
 });

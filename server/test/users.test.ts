@@ -101,6 +101,23 @@ describe('changing accounts', () => {
     expect((await server.request('GET', '/api/auth/me', { token: staff.token })).status).toBe(200);
   });
 
+  test('the last active administrator cannot demote themselves; with another one they can', async () => {
+    const alone = await patch(admin.user.id, { role: 'staff' });
+    expect(alone).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_request', detail: 'You are the last active administrator: make another account an administrator first.' },
+    });
+    expect((await server.request<UserReply>('GET', '/api/auth/me', { token: admin.token })).body.user.role).toBe('admin');
+
+    // A disabled administrator does not count.
+    expect((await patch(staff.user.id, { role: 'admin', isActive: false })).status).toBe(200);
+    expect((await patch(admin.user.id, { role: 'staff' })).status).toBe(400);
+
+    expect((await patch(staff.user.id, { isActive: true })).status).toBe(200);
+    const demoted = await patch(admin.user.id, { role: 'staff' });
+    expect(demoted).toMatchObject({ status: 200, body: { user: { role: 'staff' } } });
+  });
+
   test.each(['abc', '0', '-1', '1.5', '99999999999999999999'])('a malformed id %s is invalid_request', async (id) => {
     const res = await server.request('PATCH', `/api/users/${id}`, { token: admin.token, body: { name: 'X' } });
     expect(res.status).toBe(400);

@@ -115,6 +115,9 @@ export const OkReply = Type.Object({ ok: Type.Literal(true) });
 export type OkReply = Static<typeof OkReply>;
 export const HealthReply = Type.Object({ status: Type.Literal('ok') });
 export type HealthReply = Static<typeof HealthReply>;
+/** The reply of an endpoint that answers 204 with an empty body. */
+export const NoContentReply = Type.Object({});
+export type NoContentReply = Static<typeof NoContentReply>;
 
 /** What travels each way on one endpoint. Path parameters are the ":name" segments of its path, all ids. */
 export interface EndpointSchemas {
@@ -133,6 +136,7 @@ export const endpointSchemas = endpoints({
   // Sign-in and the own account
   'POST /api/auth/login': { body: LoginRequest, reply: LoginReply },
   'POST /api/auth/change-password': { body: ChangePasswordRequest, reply: OkReply },
+  'POST /api/auth/logout': { reply: NoContentReply },
   'POST /api/auth/devices': { body: RegisterDeviceRequest, reply: OkReply },
   'GET /api/auth/me': { reply: UserReply },
   'PATCH /api/auth/me': { body: UpdateProfileRequest, reply: UserReply },

@@ -6,12 +6,19 @@ export interface TokensRevokedEvent {
   exceptTokenHash: string | null;
 }
 
+/** One session ended by its own sign-out. */
+export interface TokenRevokedEvent {
+  userId: number;
+  tokenHash: string;
+}
+
 export interface AccountDisabledEvent {
   userId: number;
 }
 
 export interface AccountEventMap {
   tokensRevoked: TokensRevokedEvent;
+  tokenRevoked: TokenRevokedEvent;
   accountDisabled: AccountDisabledEvent;
 }
 

@@ -75,7 +75,10 @@ export class AccountService {
       changes.passwordHash = await this.hasher.hash(request.password);
       changes.mustChangePassword = true;
     }
-    const updated = await this.storage.users.update(id, changes);
+    const updated = await this.storage.users.updateKeepingAnAdmin(id, changes);
+    if (updated === 'last_admin') {
+      throw invalidRequest('You are the last active administrator: make another account an administrator first.');
+    }
     if (!updated) throw notFound();
     if (request.password !== undefined || request.isActive === false) await this.auth.revokeSessions(id);
     if (request.isActive === false) this.events.emit('accountDisabled', { userId: id });

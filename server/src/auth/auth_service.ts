@@ -5,7 +5,7 @@ import type { Storage } from '../storage/storage.js';
 import type { UserRecord } from '../storage/users.js';
 import type { AccountEventBus } from './account_events.js';
 import { checkPasswordLength, type PasswordHasher } from './passwords.js';
-import type { SignInThrottle } from './sign_in_throttle.js';
+import type { Attempt, SignInThrottle } from './sign_in_throttle.js';
 import { hashToken, newToken } from './tokens.js';
 
 /** A request's or socket's signed-in user and the hash of the token it came with. */
@@ -19,6 +19,15 @@ export interface SignIn {
   user: UserRecord;
 }
 
+export interface SessionPolicy {
+  /** A token unused this long is refused and removed. */
+  idleMs: number;
+}
+
+export const dayMs = 24 * 60 * 60 * 1000;
+/** A token's last use is written at most this often: every request reads it, few need to write it. */
+export const lastUseResolutionMs = 60 * 60 * 1000;
+
 export class AuthService {
   private dummyHash: Promise<string> | null = null;
 
@@ -28,26 +37,28 @@ export class AuthService {
     private readonly throttle: SignInThrottle,
     private readonly events: AccountEventBus,
     private readonly clock: Clock,
+    private readonly policy: SessionPolicy,
   ) {}
 
-  login(phone: string, password: string): Promise<SignIn> {
-    const trimmedPhone = phone.trim();
-    return this.throttle.serialize(trimmedPhone, () => this.attempt(trimmedPhone, password));
+  /** `address` is the client's, as the throttle counts it. */
+  login(phone: string, password: string, address: string): Promise<SignIn> {
+    const attempt = { phone: phone.trim(), address };
+    return this.throttle.serialize(attempt, () => this.attempt(attempt, password));
   }
 
-  private async attempt(trimmedPhone: string, password: string): Promise<SignIn> {
-    await this.throttle.check(trimmedPhone);
-    const user = await this.storage.users.byPhone(trimmedPhone);
+  private async attempt(attempt: Attempt, password: string): Promise<SignIn> {
+    await this.throttle.check(attempt);
+    const user = await this.storage.users.byPhone(attempt.phone);
     // An unknown phone costs one hash too, so the reply time does not tell which phone numbers exist.
     const valid = user
       ? (await this.hasher.verify(user.passwordHash, password)) && (await this.passwordUnchanged(user))
       : (await this.hasher.verify(await this.dummy(), password)) && false;
     if (!user || !valid) {
-      await this.throttle.failed(trimmedPhone);
+      await this.throttle.failed(attempt);
       throw new ApiError('invalid_credentials');
     }
     if (!user.isActive) throw new ApiError('account_disabled');
-    await this.throttle.succeeded(trimmedPhone);
+    await this.throttle.succeeded(attempt);
     const token = newToken();
     await this.storage.tokens.add(hashToken(token), user.id, isoTime(this.clock.now()));
     return { token, user };
@@ -55,13 +66,22 @@ export class AuthService {
 
   /**
    * The user of a bearer token (REST) or a "?token=" (WebSocket). Refuses unknown, revoked and disabled sessions with
-   * "unauthorized", and sessions that still owe the forced password change with "password_change_required".
+   * "unauthorized", and sessions that still owe the forced password change with "password_change_required". A token
+   * unused for the idle period is removed; each use counts.
    */
   async authenticateToken(token: string, options: { allowPendingPasswordChange?: boolean } = {}): Promise<AuthContext> {
     if (token === '') throw unauthorized();
     const tokenHash = hashToken(token);
-    const userId = await this.storage.tokens.userIdOf(tokenHash);
-    const user = userId === null ? null : await this.storage.users.byId(userId);
+    const stored = await this.storage.tokens.byHash(tokenHash);
+    if (stored === null) throw unauthorized();
+    const now = this.clock.now();
+    const unusedMs = now.getTime() - Date.parse(stored.lastUsedAt);
+    if (!(unusedMs < this.policy.idleMs)) {
+      await this.storage.tokens.revoke(tokenHash);
+      throw unauthorized();
+    }
+    if (unusedMs >= lastUseResolutionMs) await this.storage.tokens.touch(tokenHash, isoTime(now));
+    const user = await this.storage.users.byId(stored.userId);
     if (!user || !user.isActive) throw unauthorized();
     if (user.mustChangePassword && !options.allowPendingPasswordChange) throw new ApiError('password_change_required');
     return { user, tokenHash };
@@ -82,6 +102,12 @@ export class AuthService {
     }
     await this.storage.users.update(user.id, { passwordHash: await this.hasher.hash(newPassword), mustChangePassword: false });
     await this.revokeSessions(user.id, auth.tokenHash);
+  }
+
+  /** Signing out: this session's token stops working and its sockets close. */
+  async logout(auth: AuthContext): Promise<void> {
+    await this.storage.tokens.revoke(auth.tokenHash);
+    this.events.emit('tokenRevoked', { userId: auth.user.id, tokenHash: auth.tokenHash });
   }
 
   async revokeSessions(userId: number, exceptTokenHash?: string): Promise<void> {

@@ -1,10 +1,22 @@
 import type { Clock } from '../clock.js';
 import { isoTime } from '../clock.js';
 import { ApiError } from '../errors.js';
-import type { SignInFailureStore } from '../storage/sign_in_failures.js';
+import type { FailureScope, SignInFailureStore } from '../storage/sign_in_failures.js';
 
-export const maxFailures = 5;
 export const failureWindowMs = 15 * 60 * 1000;
+
+/**
+ * Failures allowed within the window: for one phone from one address, so that someone else's guesses do not lock
+ * the owner out; from one address across all phones, so that one client cannot walk the phone numbers; and for one
+ * phone across all addresses, many more, so that guessing spread over many addresses is still slowed.
+ */
+export const failureLimits = { pair: 5, address: 30, phone: 100 } as const;
+
+/** Who tries: the phone number typed and the client's address. */
+export interface Attempt {
+  phone: string;
+  address: string;
+}
 
 export class SignInThrottle {
   private readonly queues = new Map<string, Promise<unknown>>();
@@ -15,28 +27,30 @@ export class SignInThrottle {
   ) {}
 
   /**
-   * Runs the attempts for one phone one after another, so that a burst of parallel guesses cannot all pass the check
-   * before the first failure is recorded.
+   * Runs the attempts for one phone, and those from one address, one after another, so that a burst of parallel
+   * guesses cannot all pass the check before the first failure is recorded.
    */
-  async serialize<T>(phone: string, attempt: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(phone) ?? Promise.resolve();
-    const run = previous.then(attempt);
-    const tail = run.catch(() => undefined);
-    this.queues.set(phone, tail);
-    try {
-      return await run;
-    } finally {
-      if (this.queues.get(phone) === tail) this.queues.delete(phone);
-    }
+  serialize<T>(attempt: Attempt, run: () => Promise<T>): Promise<T> {
+    // Always the phone's queue first, then the address's: no two attempts wait on each other in a circle.
+    return this.inTurn(`phone:${attempt.phone}`, () => this.inTurn(`address:${attempt.address}`, run));
   }
 
-  /** Refuses the attempt while the phone has had `maxFailures` failures within the window. */
-  async check(phone: string): Promise<void> {
+  /** Refuses the attempt while any of its scopes has reached its limit within the window. */
+  async check({ phone, address }: Attempt): Promise<void> {
     const now = this.clock.now().getTime();
-    const recent = await this.failures.since(phone, isoTime(new Date(now - failureWindowMs)));
-    if (recent.length < maxFailures) return;
-    // Attempts open again when enough of the recent failures have left the window.
-    const reopensAt = Date.parse(recent[recent.length - maxFailures]!) + failureWindowMs;
+    const since = isoTime(new Date(now - failureWindowMs));
+    const scopes: Array<[FailureScope, number]> = [
+      [{ phone, address }, failureLimits.pair],
+      [{ address }, failureLimits.address],
+      [{ phone }, failureLimits.phone],
+    ];
+    let reopensAt = 0;
+    for (const [scope, limit] of scopes) {
+      const recent = await this.failures.since(scope, since);
+      // Attempts open again when enough of the recent failures have left the window.
+      if (recent.length >= limit) reopensAt = Math.max(reopensAt, Date.parse(recent[recent.length - limit]!) + failureWindowMs);
+    }
+    if (reopensAt === 0) return;
     const minutes = Math.max(1, Math.ceil((reopensAt - now) / 60000));
     throw new ApiError(
       'too_many_attempts',
@@ -44,13 +58,26 @@ export class SignInThrottle {
     );
   }
 
-  async failed(phone: string): Promise<void> {
+  async failed({ phone, address }: Attempt): Promise<void> {
     const now = this.clock.now();
     await this.failures.prune(isoTime(new Date(now.getTime() - failureWindowMs)));
-    await this.failures.record(phone, isoTime(now));
+    await this.failures.record(phone, address, isoTime(now));
   }
 
-  async succeeded(phone: string): Promise<void> {
-    await this.failures.clear(phone);
+  /** The owner's success forgets their own failures only; other addresses' guesses still count. */
+  async succeeded({ phone, address }: Attempt): Promise<void> {
+    await this.failures.clear(phone, address);
+  }
+
+  private async inTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const result = previous.then(run);
+    const tail = result.catch(() => undefined);
+    this.queues.set(key, tail);
+    try {
+      return await result;
+    } finally {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    }
   }
 }

@@ -18,6 +18,15 @@ export interface Settings {
   webDir: string;
   /** Requests are logged at "debug", so the default "info" leaves them out. */
   logLevel: LogLevel;
+  /** Both set: the server speaks HTTPS and WSS itself. */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  tokenIdleDays: number;
+  maxSocketsPerUser: number;
+  /** The most one user's uploads that no message carries yet may take together. */
+  maxUnsentUploadBytes: number;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -41,6 +50,12 @@ const settingNames = {
   callRingSeconds: 'CALL_RING_SECONDS',
   webDir: 'WEB_DIR',
   logLevel: 'LOG_LEVEL',
+  tlsCertFile: 'TLS_CERT_FILE',
+  tlsKeyFile: 'TLS_KEY_FILE',
+  trustProxy: 'TRUST_PROXY',
+  tokenIdleDays: 'TOKEN_IDLE_DAYS',
+  maxSocketsPerUser: 'MAX_SOCKETS_PER_USER',
+  maxUnsentUploadBytes: 'MAX_UNSENT_UPLOAD_BYTES',
 } as const satisfies Record<keyof Settings, string>;
 
 type SettingKey = keyof typeof settingNames;
@@ -70,6 +85,9 @@ export function readSettings(flags: Record<string, string | boolean | undefined>
     }
     return n;
   };
+  const tlsCertFile = raw('tlsCertFile') ?? null;
+  const tlsKeyFile = raw('tlsKeyFile') ?? null;
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   return {
     port: int('port', 8080, 0, 65535),
     host: raw('host') ?? '0.0.0.0',
@@ -78,11 +96,17 @@ export function readSettings(flags: Record<string, string | boolean | undefined>
     redisUrl: raw('redisUrl') ?? null,
     maxUploadBytes: int('maxUploadBytes', 104857600, 1, Number.MAX_SAFE_INTEGER),
     iceServers: parseIceServers(raw('iceServers')),
-    turnUrls: (raw('turnUrls') ?? '').split(',').map((u) => u.trim()).filter((u) => u !== ''),
+    turnUrls: list(raw('turnUrls')),
     turnSecret: raw('turnSecret') ?? null,
     callRingSeconds: int('callRingSeconds', 45, 1, 3600),
     webDir: resolve(raw('webDir') ?? join(repoRoot, 'app', 'web-build')),
     logLevel: parseLogLevel(raw('logLevel')),
+    tlsCertFile: tlsCertFile === null ? null : resolve(tlsCertFile),
+    tlsKeyFile: tlsKeyFile === null ? null : resolve(tlsKeyFile),
+    trustProxy: list(raw('trustProxy')),
+    tokenIdleDays: int('tokenIdleDays', 90, 1, 36500),
+    maxSocketsPerUser: int('maxSocketsPerUser', 10, 1, 10000),
+    maxUnsentUploadBytes: int('maxUnsentUploadBytes', 1073741824, 1, Number.MAX_SAFE_INTEGER),
   };
 }
 
@@ -104,6 +128,10 @@ function parseLogLevel(value: string | undefined): LogLevel {
   const level = logLevels.find((l) => l === value.toLowerCase());
   if (level === undefined) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}"`);
   return level;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
 }
 
 function parseIceServers(value: string | undefined): IceServerJson[] {

@@ -45,8 +45,9 @@ export const sharpImages: ImageTool = {
   },
 };
 
+/** A picture whose size could not be read is tried all the same: the decoder reads no further than its header. */
 export function hasThumbnailSize(size: { width: number | null; height: number | null }): boolean {
-  return size.width !== null && size.height !== null && size.width * size.height <= maxImagePixels;
+  return size.width === null || size.height === null || size.width * size.height <= maxImagePixels;
 }
 
 /** Runs at most `limit` tasks at a time, the others in the order they came. */

@@ -85,6 +85,7 @@ export class Hub {
     this.registerOwnFrames();
     this.unsubscribe = [
       deps.accountEvents.on('tokensRevoked', ({ userId, exceptTokenHash }) => this.closeUser(userId, exceptTokenHash)),
+      deps.accountEvents.on('tokenRevoked', ({ userId, tokenHash }) => this.closeToken(userId, tokenHash)),
       deps.accountEvents.on('accountDisabled', ({ userId }) => this.closeUser(userId, null)),
     ];
   }
@@ -174,6 +175,13 @@ export class Hub {
     if (conns === undefined) return;
     for (const conn of [...conns]) {
       if (conn.tokenHash !== exceptTokenHash) conn.close(closeUnauthorized, 'unauthorized');
+    }
+  }
+
+  /** Closes the sockets opened with one token. */
+  closeToken(userId: number, tokenHash: string): void {
+    for (const conn of [...(this.registry.ofUser(userId) ?? [])]) {
+      if (conn.tokenHash === tokenHash) conn.close(closeUnauthorized, 'unauthorized');
     }
   }
 

@@ -16,13 +16,18 @@ export interface AuthRouteOptions {
 
 export async function authRoutes(app: FastifyInstance, { auth, accounts, users, conversations }: AuthRouteOptions): Promise<void> {
   endpoint(app, 'POST /api/auth/login', { public: true }, async (request) => {
-    const { token, user } = await auth.login(request.body.phone, request.body.password);
+    const { token, user } = await auth.login(request.body.phone, request.body.password, request.ip);
     return { token, user: users.toJson(user), mustChangePassword: user.mustChangePassword };
   });
 
   endpoint(app, 'POST /api/auth/change-password', { allowPendingPasswordChange: true }, async (request) => {
     await auth.changePassword(signedIn(request), request.body.currentPassword, request.body.newPassword);
     return { ok: true };
+  });
+
+  endpoint(app, 'POST /api/auth/logout', { allowPendingPasswordChange: true }, async (request, reply) => {
+    await auth.logout(signedIn(request));
+    return reply.status(204).send();
   });
 
   endpoint(app, 'GET /api/auth/me', {}, async (request) => ({ user: users.toJson(signedIn(request).user) }));

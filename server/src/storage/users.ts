@@ -59,5 +59,7 @@ export interface UserStore {
   /** Ordered by name, then id. */
   list(query: UserQuery): Promise<UserRecord[]>;
   update(id: number, changes: UserChanges): Promise<UserRecord | null>;
+  /** The same, unless it would leave no active administrator: then nothing changes. */
+  updateKeepingAnAdmin(id: number, changes: UserChanges): Promise<UserRecord | null | 'last_admin'>;
   count(): Promise<number>;
 }

@@ -57,6 +57,8 @@ export class SqliteUserStore implements UserStore {
   private readonly searchActive;
   private readonly searchAll;
   private readonly selectCount;
+  private readonly selectActiveAdmins;
+  private readonly updateKeepingAnAdminTx;
   // One statement per set of changed columns, prepared on first use; the column names come from `columns` only.
   private readonly updates = new Map<string, ReturnType<SqliteDatabase['prepare']>>();
 
@@ -77,6 +79,13 @@ export class SqliteUserStore implements UserStore {
     this.searchActive = db.prepare<{ text: string }, UserRow>(`SELECT * FROM users WHERE is_active = 1 AND ${search} ${order}`);
     this.searchAll = db.prepare<{ text: string }, UserRow>(`SELECT * FROM users WHERE ${search} ${order}`);
     this.selectCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+    this.selectActiveAdmins = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND is_active = 1");
+    this.updateKeepingAnAdminTx = db.transaction((id: number, changes: UserChanges): UserRecord | null => {
+      const updated = this.updateRow(id, changes);
+      // Thrown to roll the change back.
+      if ((this.selectActiveAdmins.get()?.n ?? 0) === 0) throw new LastAdminError();
+      return updated;
+    });
   }
 
   async create(user: NewUser): Promise<UserRecord | 'phone_taken'> {
@@ -109,8 +118,24 @@ export class SqliteUserStore implements UserStore {
   }
 
   async update(id: number, changes: UserChanges): Promise<UserRecord | null> {
+    return this.updateRow(id, changes);
+  }
+
+  async updateKeepingAnAdmin(id: number, changes: UserChanges): Promise<UserRecord | null | 'last_admin'> {
+    try {
+      return this.updateKeepingAnAdminTx(id, changes);
+    } catch (err) {
+      if (err instanceof LastAdminError) return 'last_admin';
+      throw err;
+    }
+  }
+
+  private updateRow(id: number, changes: UserChanges): UserRecord | null {
     const keys = (Object.keys(changes) as (keyof UserChanges)[]).filter((k) => changes[k] !== undefined).sort();
-    if (keys.length === 0) return this.byId(id);
+    if (keys.length === 0) {
+      const row = this.selectById.get(id);
+      return row === undefined ? null : toRecord(row);
+    }
     const signature = keys.join(',');
     let statement = this.updates.get(signature);
     if (statement === undefined) {
@@ -128,5 +153,7 @@ export class SqliteUserStore implements UserStore {
     return this.selectCount.get()?.n ?? 0;
   }
 }
+
+class LastAdminError extends Error {}
 
 type NewUserParams = Omit<NewUser, 'mustChangePassword'> & { mustChangePassword: number };

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // The suite runs once on each storage. Tests of one storage's own machinery run only in its run.
-const sqliteOnly = ['test/checkpointer.test.ts', 'test/sqlite_storage.test.ts'];
+const sqliteOnly = ['test/checkpointer.test.ts', 'test/sqlite_storage.test.ts', 'test/full_disk.test.ts'];
 const postgresOnly = ['test/postgres_storage.test.ts'];
 
 export default defineConfig({

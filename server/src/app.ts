@@ -46,7 +46,12 @@ export interface BuildOptions {
   hasher?: PasswordHasher;
   /** Shorter presence grace, ping and idle periods for tests. */
   hub?: Partial<HubSettings>;
+  /** A connection that sends and receives nothing this long is ended (a request body that stalls, above all). */
+  stallMs?: number;
 }
+
+const defaultStallMs = 30_000;
+const sweepIntervalMs = 60 * 60 * 1000;
 
 export interface Services {
   settings: Settings;
@@ -82,11 +87,11 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
     accountEvents,
     clock,
     log: logger,
-    settings: { ...defaultHubSettings, ...options.hub },
+    settings: { ...defaultHubSettings, maxSocketsPerUser: settings.maxSocketsPerUser, ...options.hub },
   });
   const presence: PresenceReader = hub.presence;
   const mediaFiles = new MediaFiles(join(settings.dataDir, 'media'));
-  const media = new MediaService(storage.media, mediaFiles, sharpImages, clock);
+  const media = new MediaService(storage.media, mediaFiles, sharpImages, clock, { maxUnsentBytes: settings.maxUnsentUploadBytes });
   const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock, {
     idleMs: settings.tokenIdleDays * dayMs,
   });
@@ -109,11 +114,19 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     loggerInstance: services.logger as FastifyBaseLogger,
     ajv: { customOptions: { coerceTypes: false } },
+    connectionTimeout: options.stallMs ?? defaultStallMs,
     // Only the proxies named in the settings may say who the client is.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logController: new RequestLogController(),
   });
+  // Uploads that were never sent, and files a crash left behind, go at start-up and then every hour.
+  await services.media.sweep();
+  const sweeper = setInterval(() => {
+    services.media.sweep().catch((err: unknown) => services.logger.error({ err }, 'media sweep failed'));
+  }, sweepIntervalMs);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     services.hub.stop();
     await services.storage.close();
   });

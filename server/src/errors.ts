@@ -19,6 +19,22 @@ export const adminOnly = () => new ApiError('admin_only');
 export const notFound = () => new ApiError('not_found');
 export const invalidRequest = (detail: string) => new ApiError('invalid_request', detail);
 
+/** The disk under the data folder is full: nothing can be stored until space is freed. */
+export const storageFull = () => new ApiError('storage_full', 'The server has run out of storage space. Try again later.');
+
+/** A write that failed for want of space, from the file system or from SQLite. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // 53100: PostgreSQL's disk_full.
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** The client's error for a failure: itself when it is one, "storage_full" for a full disk, else nothing. */
+export function asApiError(err: unknown): ApiError | null {
+  if (err instanceof ApiError) return err;
+  return isDiskFull(err) ? storageFull() : null;
+}
+
 /** One refusal of a JSON schema, as ajv reports it. */
 export interface ValidationIssue {
   instancePath: string;

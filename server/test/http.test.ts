@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { get } from 'node:http';
+import { Agent, get, request } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 
@@ -18,6 +18,35 @@ describe('API behaviour', () => {
   });
   afterAll(async () => {
     await server.close();
+  });
+
+  test.each([
+    ['with Content-Length', false],
+    ['chunked', true],
+  ])('a JSON body over the limit, %s, is read and answered 413 with a JSON error, twice on one connection', async (_case, chunked) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      // Far more than the socket buffers hold: a server that answers before reading it cuts the sender off.
+      const body = JSON.stringify({ phone: '1', password: 'x'.repeat(8 * 1024 * 1024) });
+      for (let i = 0; i < 2; i++) {
+        const res = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+          const headers: Record<string, string> = { 'content-type': 'application/json' };
+          if (!chunked) headers['content-length'] = String(Buffer.byteLength(body));
+          const req = request(`${server.baseUrl}/api/auth/login`, { method: 'POST', agent, headers }, (reply) => {
+            let text = '';
+            reply.setEncoding('utf8');
+            reply.on('data', (chunk: string) => (text += chunk));
+            reply.on('end', () => resolve({ status: reply.statusCode ?? 0, text }));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+        expect(res.status).toBe(413);
+        expect(JSON.parse(res.text)).toEqual({ error: 'file_too_large' });
+      }
+    } finally {
+      agent.destroy();
+    }
   });
 
   test('health answers without a token', async () => {

@@ -456,3 +456,52 @@ describe('liveness', () => {
     }
   });
 });
+
+describe('sockets per user', () => {
+  test('a socket beyond the cap closes the user\'s oldest, normally; only the open ones get frames', async () => {
+    const capped = await startTestServer({ settings: { maxSocketsPerUser: 3 } });
+    const sockets: TestSocket[] = [];
+    try {
+      const [ann, ben] = [await storedPerson(capped.services.storage, 'Ann'), await storedPerson(capped.services.storage, 'Ben')];
+      const { id: conversationId } = await capped.services.storage.conversations.openDirect(ann.id, ben.id, new Date().toISOString());
+      for (let i = 0; i < 3; i++) sockets.push(await TestSocket.ready(capped.baseUrl, ann.token));
+      sockets.push(await TestSocket.ready(capped.baseUrl, ann.token));
+      expect(await sockets[0]!.closed).toEqual({ code: 1000, reason: 'too many connections' });
+
+      // A burst: each new socket pushes out the oldest, and the cap holds.
+      const burst = await Promise.all(Array.from({ length: 6 }, () => TestSocket.open(capped.baseUrl, ann.token)));
+      sockets.push(...burst);
+      const isOpen = (s: TestSocket) => s.socket.readyState === WebSocket.OPEN;
+      // Every socket of the burst is either told "ready" or closed; then the closing ones finish closing.
+      await Promise.all(burst.map((s) => Promise.race([s.next('ready').catch(() => null), s.closed])));
+      const settled = () => sockets.filter(isOpen).length <= 3 && capped.services.hub.socketCount <= 3;
+      for (let waited = 0; !settled() && waited < 5000; waited += 10) await pause(10);
+      const stillOpen = sockets.filter(isOpen);
+      expect(stillOpen).toHaveLength(3);
+      expect(capped.services.hub.socketCount).toBe(3);
+
+      const sender = await TestSocket.ready(capped.baseUrl, ben.token);
+      sockets.push(sender);
+      sender.send({ type: 'message.send', conversationId, clientId: 'cap-1', kind: 'text', body: 'hello' });
+      await sender.next('message.ack');
+      for (const s of stillOpen) expect((await s.next('message.new')).message).toMatchObject({ clientId: 'cap-1' });
+    } finally {
+      await Promise.all(sockets.filter((s) => s.socket.readyState === WebSocket.OPEN).map((s) => s.close()));
+      await capped.close();
+    }
+  });
+});
+
+test('the end of silent HTTP connections does not reach sockets, which have their own liveness', async () => {
+  const quick = await startTestServer({ stallMs: 100 });
+  try {
+    const who = await storedPerson(quick.services.storage, 'Quiet');
+    const socket = await TestSocket.ready(quick.baseUrl, who.token);
+    await pause(400);
+    socket.send({ type: 'ping' });
+    expect(await socket.next('pong')).toEqual({ type: 'pong' });
+    await socket.close();
+  } finally {
+    await quick.close();
+  }
+});

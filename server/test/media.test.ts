@@ -1,6 +1,7 @@
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -13,9 +14,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ImageSize, ImageTool } from '../src/media/images.js';
 import { MediaFiles } from '../src/media/media_files.js';
 import { MediaService } from '../src/media/media_service.js';
-import { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import { openStorage } from '../src/storage/open_storage.js';
 import { person, type Person } from './support/people.js';
 import { FakeClock, startTestServer, type TestServer } from './support/test_server.js';
+import { newStoragePlace, openTestStorage } from './support/test_storage.js';
 
 const maxUploadBytes = 64 * 1024;
 let server: TestServer;
@@ -317,11 +319,12 @@ describe('thumbnails made at once', () => {
   }
 
   test('are at most two; the others wait their turn and are all made', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrova-thumbs-'));
-    const storage = await SqliteStorage.open(dir);
+    const opened = await openTestStorage();
+    const { storage } = opened;
+    const dir = opened.place.dataDir;
     try {
       const images = new HeldImages();
-      const service = new MediaService(storage.media, new MediaFiles(join(dir, 'media')), images, new FakeClock());
+      const service = new MediaService(storage.media, new MediaFiles(join(dir, 'media')), images, new FakeClock(), { maxUnsentBytes: 1024 });
       const owner = await person(storage, 'Ann');
       const user = (await storage.users.byId(owner.id))!;
       const stored = [];
@@ -338,8 +341,149 @@ describe('thumbnails made at once', () => {
       expect(images.mostAtOnce).toBe(2);
       expect(images.started).toBe(6);
     } finally {
-      await storage.close();
-      rmSync(dir, { recursive: true, force: true });
+      await opened.close();
+    }
+  });
+});
+
+describe('malformed forms', () => {
+  const part = (boundary: string) => `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nfile\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhello`;
+  test.each([
+    ['no boundary', 'multipart/form-data', `${part('xyz')}\r\n--xyz--\r\n`],
+    ['another boundary', 'multipart/form-data; boundary=abc', `${part('xyz')}\r\n--xyz--\r\n`],
+    ['a body cut inside the headers of a part', 'multipart/form-data; boundary=xyz', `--xyz\r\nContent-Disposition: form-da`],
+    ['a body cut inside the file', 'multipart/form-data; boundary=xyz', part('xyz').slice(0, -2)],
+    ['no closing boundary', 'multipart/form-data; boundary=xyz', `${part('xyz')}\r\n`],
+    ['an empty body', 'multipart/form-data; boundary=xyz', ''],
+  ])('%s answers 400 "invalid_request" and leaves no file', async (_case, contentType, body) => {
+    const before = readdirSync(mediaDir());
+    const res = await server.request('POST', '/api/media', { token: ann.token, rawBody: body, contentType });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: 'invalid_request' });
+    expect(readdirSync(mediaDir())).toEqual(before);
+  });
+});
+
+describe('uploads that are left', () => {
+  test('a body that stalls is ended and leaves no file', async () => {
+    const stalling = await startTestServer({ stallMs: 300 });
+    try {
+      const who = await person(stalling.services.storage, 'Sam');
+      const dir = join(stalling.services.settings.dataDir, 'media');
+      const before = readdirSync(dir);
+      const boundary = 'stall';
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nfile\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+      const socket = connect(Number(new URL(stalling.baseUrl).port), '127.0.0.1');
+      await once(socket, 'connect');
+      socket.write(
+        `POST /api/media HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${who.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n${head}${'x'.repeat(5000)}`,
+      );
+      socket.resume();
+      await once(socket, 'close');
+      // The server cleans up after it has cut the connection.
+      for (let waited = 0; readdirSync(dir).length > before.length && waited < 3000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+      expect(readdirSync(dir)).toEqual(before);
+    } finally {
+      await stalling.close();
+    }
+  });
+
+  test('uploads no message carries are removed after a day, with their thumbnails; sent ones and pictures stay', async () => {
+    const clock = new FakeClock();
+    const swept = await startTestServer({ clock });
+    try {
+      const [sue, tom] = [await person(swept.services.storage, 'Sue'), await person(swept.services.storage, 'Tom')];
+      const send = async (bytes: Buffer, kind: string, mime: string) => {
+        const form = new FormData();
+        form.append('kind', kind);
+        form.append('file', new Blob([new Uint8Array(bytes)], { type: mime }), 'x');
+        const res = await fetch(`${swept.baseUrl}/api/media`, { method: 'POST', headers: { authorization: `Bearer ${sue.token}` }, body: form });
+        return ((await res.json()) as MediaReply).media;
+      };
+      const sent = await send(png, 'image', 'image/png');
+      const unsent = await send(png, 'image', 'image/png');
+      const picture = await send(png, 'image', 'image/png');
+      const { id: conversationId } = await swept.services.storage.conversations.openDirect(sue.id, tom.id, clock.now().toISOString());
+      await swept.request('POST', `/api/conversations/${conversationId}/messages`, { token: sue.token, body: { kind: 'image', mediaId: sent.id, clientId: 's-1' } });
+      await swept.request('PATCH', '/api/auth/me', { token: sue.token, body: { avatarMediaId: picture.id } });
+      for (const media of [sent, unsent, picture]) {
+        expect((await fetch(`${swept.baseUrl}${media.thumbUrl}`, { headers: { authorization: `Bearer ${sue.token}` } })).status).toBe(200);
+      }
+      const dir = join(swept.services.settings.dataDir, 'media');
+      const stored = () => readdirSync(dir).length + readdirSync(join(dir, 'thumbs')).length;
+
+      clock.advance(23 * 60 * 60 * 1000);
+      const young = await send(Buffer.from('young'), 'file', 'application/octet-stream');
+      clock.advance(2 * 60 * 60 * 1000);
+      const before = stored();
+      await swept.services.media.sweep();
+      expect(stored()).toBe(before - 2);
+      const status = async (media: MediaJson) => (await fetch(`${swept.baseUrl}${media.url}`, { headers: { authorization: `Bearer ${sue.token}` } })).status;
+      expect([await status(sent), await status(unsent), await status(picture), await status(young)]).toEqual([200, 404, 200, 200]);
+    } finally {
+      await swept.close();
+    }
+  });
+
+  test('files a crash left behind, with no record, are removed at start-up once they have been still a while', async () => {
+    const place = await newStoragePlace();
+    const dir = join(place.dataDir, 'media');
+    const keptName = 'e'.repeat(32);
+    const storage = await openStorage(place);
+    const una = await person(storage, 'Una');
+    await storage.media.add({
+      uploaderId: una.id, kind: 'file', filename: 'kept.bin', mime: 'application/octet-stream', sizeBytes: 4,
+      width: null, height: null, durationMs: null, storageName: keptName, createdAt: new Date().toISOString(),
+    });
+    await storage.close();
+    mkdirSync(join(dir, 'thumbs'), { recursive: true });
+    writeFileSync(join(dir, keptName), 'kept');
+
+    const old = new Date(Date.now() - 10 * 60 * 1000);
+    const leftovers = ['a'.repeat(32), join('thumbs', `${'b'.repeat(32)}.jpg`), join('thumbs', `${keptName}.jpg.${'c'.repeat(32)}.part`)];
+    for (const name of [keptName, ...leftovers]) {
+      writeFileSync(join(dir, name), 'partial');
+      utimesSync(join(dir, name), old, old);
+    }
+    // Still being written, perhaps by another process: left alone.
+    writeFileSync(join(dir, 'd'.repeat(32)), 'being written');
+
+    const second = await startTestServer({ place });
+    try {
+      expect(readdirSync(dir).sort()).toEqual(['d'.repeat(32), keptName, 'thumbs'].sort());
+      expect(readdirSync(join(dir, 'thumbs'))).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('each user\'s unsent uploads are capped; sending one makes room', async () => {
+    const capped = await startTestServer({ settings: { maxUnsentUploadBytes: 2 * 1024 * 1024 } });
+    try {
+      const [vic, wes] = [await person(capped.services.storage, 'Vic'), await person(capped.services.storage, 'Wes')];
+      const post = async (who: Person, bytes: number) => {
+        const form = new FormData();
+        form.append('kind', 'file');
+        form.append('file', new Blob([new Uint8Array(bytes)]), 'x.bin');
+        const res = await fetch(`${capped.baseUrl}/api/media`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form });
+        return { status: res.status, body: (await res.json()) as MediaReply & { error?: string; detail?: string } };
+      };
+      const first = await post(vic, 1024 * 1024);
+      expect(first.status).toBe(201);
+      const over = await post(vic, 1024 * 1024 + 1);
+      expect(over).toEqual({
+        status: 413,
+        body: { error: 'file_too_large', detail: 'Files you uploaded but have not sent yet take up all of your 2 MB: send them, or try again tomorrow.' },
+      });
+      expect(readdirSync(join(capped.services.settings.dataDir, 'media'))).toHaveLength(2);
+      expect((await post(wes, 1024 * 1024 + 1)).status).toBe(201);
+
+      const { id } = await capped.services.storage.conversations.openDirect(vic.id, wes.id, new Date().toISOString());
+      await capped.request('POST', `/api/conversations/${id}/messages`, { token: vic.token, body: { kind: 'file', mediaId: first.body.media.id, clientId: 'v-1' } });
+      expect((await post(vic, 1024 * 1024 + 1)).status).toBe(201);
+    } finally {
+      await capped.close();
     }
   });
 });

@@ -20,6 +20,8 @@ export const serverErrorCodes = [
   'invalid_request',
   'file_too_large',
   'too_many_attempts',
+  /** The server's disk is full (507); nothing new can be stored until space is freed. */
+  'storage_full',
   /** An unexpected fault of the server (500). */
   'internal_error',
 ] as const;

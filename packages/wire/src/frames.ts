@@ -92,7 +92,12 @@ export const ConversationListFrame = frame('conversation.list', { conversations:
 export type ConversationListFrame = Static<typeof ConversationListFrame>;
 export const ConversationRemovedFrame = frame('conversation.removed', { conversationId: Needed(Id) });
 export type ConversationRemovedFrame = Static<typeof ConversationRemovedFrame>;
-export const ErrorFrame = frame('error', { error: ErrorCode, detail: Type.Optional(Type.String()) });
+export const ErrorFrame = frame('error', {
+  error: ErrorCode,
+  detail: Type.Optional(Type.String()),
+  /** The client id of the frame refused ("message.send"), so that the sender can mark that message failed. */
+  clientId: Type.Optional(Type.String()),
+});
 export type ErrorFrame = Static<typeof ErrorFrame>;
 export const PongFrame = frame('pong', {});
 export type PongFrame = Static<typeof PongFrame>;

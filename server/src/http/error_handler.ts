@@ -1,7 +1,9 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { ErrorBody, ServerErrorCode } from '@kestrova/wire';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { ApiError, validationDetail, type ValidationIssue } from '../errors.js';
+import { asApiError, validationDetail, type ApiError, type ValidationIssue } from '../errors.js';
 
 /** The HTTP status of each failure code. */
 const statusOf: Record<ServerErrorCode, number> = {
@@ -21,6 +23,7 @@ const statusOf: Record<ServerErrorCode, number> = {
   file_too_large: 413,
   too_many_attempts: 429,
   internal_error: 500,
+  storage_full: 507,
 };
 
 // Fastify's own client errors, by code. Their messages may quote the body, so only these fixed texts go out.
@@ -35,7 +38,8 @@ function errorBody(error: ApiError): ErrorBody {
 }
 
 function toErrorReply(error: FastifyError | Error): { status: number; body: ErrorBody } {
-  if (error instanceof ApiError) return { status: statusOf[error.code], body: errorBody(error) };
+  const apiError = asApiError(error);
+  if (apiError !== null) return { status: statusOf[apiError.code], body: errorBody(apiError) };
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation) {
     const detail = validationDetail(fastifyError.validationContext, fastifyError.validation[0] as ValidationIssue | undefined);
@@ -51,10 +55,35 @@ function toErrorReply(error: FastifyError | Error): { status: number; body: Erro
   return { status: 500, body: { error: 'internal_error' } };
 }
 
+/** The most of a refused body that is still read, so that the client, still sending, can read the answer. */
+const maxDrainedBytes = 16 * 1024 * 1024;
+
+/** Reads the rest of a request body and drops it; false when there was too much, and the connection must go. */
+async function drain(request: IncomingMessage): Promise<boolean> {
+  if (request.complete || request.destroyed) return true;
+  let read = 0;
+  return new Promise((resolve) => {
+    const finish = (drained: boolean) => {
+      request.off('data', onData).off('end', onEnd).off('error', onError);
+      resolve(drained);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > maxDrainedBytes) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onError = () => finish(false);
+    request.on('data', onData).on('end', onEnd).on('error', onError);
+    request.resume();
+  });
+}
+
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, body } = toErrorReply(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (body.error === 'storage_full') request.log.warn({ err: error }, 'storage full');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && !(await drain(request.raw))) reply.header('connection', 'close');
     return reply.status(status).send(body);
   });
 }

@@ -21,6 +21,10 @@ export class MediaFiles {
     return randomBytes(16).toString('hex');
   }
 
+  isStorageName(name: string): boolean {
+    return storageNamePattern.test(name);
+  }
+
   pathOf(storageName: string): string {
     return join(this.dir, checked(storageName));
   }

@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { finished, type Readable } from 'node:stream';
 
 import type { MediaKind } from '@kestrova/wire';
 
@@ -27,6 +27,19 @@ export interface UploadPart {
 
 export const fileTooLarge = () => new ApiError('file_too_large');
 
+export interface UploadLimits {
+  /** The most one user's unsent uploads may take together. */
+  maxUnsentBytes: number;
+}
+
+/** An upload that no message carries this long after it was made is removed. */
+export const unsentUploadLifetimeMs = 24 * 60 * 60 * 1000;
+/**
+ * A file with no record is left over from an upload cut short, once it has been still for this long: a live upload
+ * writes at least every 30 s, or its request is ended.
+ */
+export const leftoverAgeMs = 2 * 60 * 1000;
+
 /** Uploads, who may fetch them, and image thumbnails. */
 export class MediaService implements AvatarCheck {
   private readonly thumbsInFlight = new Map<string, Promise<void>>();
@@ -37,18 +50,21 @@ export class MediaService implements AvatarCheck {
     private readonly files: MediaFiles,
     private readonly images: ImageTool,
     private readonly clock: Clock,
+    private readonly limits: UploadLimits,
   ) {}
 
   /** Streams the part to disk under a random name; a part cut at the size limit is removed and refused. */
   async upload(user: UserRecord, part: UploadPart): Promise<MediaRecord> {
     const mime = normalisedMime(part.mime);
     if (!mimeFitsKind(mime, part.kind)) throw invalidRequest(`file: a ${mime} file cannot be sent as ${part.kind}`);
+    if ((await this.media.unsentBytes(user.id)) >= this.limits.maxUnsentBytes) throw this.unsentFull();
     const storageName = this.files.newStorageName();
     const path = this.files.pathOf(storageName);
     try {
-      await pipeline(part.stream, createWriteStream(path, { flags: 'wx' }));
+      await writeAll(part.stream, path);
       if (part.stream.truncated === true) throw fileTooLarge();
       const { size } = await stat(path);
+      if ((await this.media.unsentBytes(user.id)) + size > this.limits.maxUnsentBytes) throw this.unsentFull();
       const dimensions = part.kind === 'image' ? await this.images.size(path) : null;
       return await this.media.add({
         uploaderId: user.id,
@@ -88,6 +104,35 @@ export class MediaService implements AvatarCheck {
       await making;
     }
     return { media, path };
+  }
+
+  /**
+   * Removes uploads that were never sent within a day, and files that have no record: those of an upload cut short
+   * by a crash, and thumbnails of removed files.
+   */
+  async sweep(): Promise<void> {
+    const before = new Date(this.clock.now().getTime() - unsentUploadLifetimeMs);
+    for (const media of await this.media.removeUnsent(isoTime(before))) await this.files.remove(media.storageName);
+    const stillSince = Date.now() - leftoverAgeMs;
+    for (const name of await readdir(this.files.dir)) {
+      if (!this.files.isStorageName(name)) continue;
+      const path = join(this.files.dir, name);
+      if ((await modifiedAt(path)) < stillSince && !(await this.media.hasStorageName(name))) await rm(path, { force: true });
+    }
+    for (const name of await readdir(this.files.thumbsDir)) {
+      const path = join(this.files.thumbsDir, name);
+      const storageName = /^([0-9a-f]{32})\.jpg$/.exec(name)?.[1];
+      const orphan = storageName === undefined ? (await modifiedAt(path)) < stillSince : !(await this.media.hasStorageName(storageName));
+      if (orphan) await rm(path, { force: true });
+    }
+  }
+
+  private unsentFull(): ApiError {
+    const mb = Math.floor(this.limits.maxUnsentBytes / (1024 * 1024));
+    return new ApiError(
+      'file_too_large',
+      `Files you uploaded but have not sent yet take up all of your ${mb} MB: send them, or try again tomorrow.`,
+    );
   }
 
   async mayUseAsAvatar(userId: number, mediaId: number): Promise<boolean> {
@@ -135,6 +180,38 @@ function mimeFitsKind(mime: string, kind: MediaKind): boolean {
   const type = mime.split('/')[0];
   if (kind === 'audio') return type === 'audio' || type === 'video';
   return type === kind;
+}
+
+/**
+ * Streams the part into a new file. When the file cannot be written (a full disk), the part is still read to its
+ * end and dropped: a part left half read would hold up the request's connection until it timed out.
+ */
+function writeAll(source: Readable, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const file = createWriteStream(path, { flags: 'wx' });
+    // An error, or an end before the part was whole.
+    finished(source, { writable: false }, (err) => {
+      if (err === undefined || err === null) return;
+      file.destroy();
+      reject(err);
+    });
+    file.once('error', (err) => {
+      source.unpipe(file);
+      source.resume();
+      reject(err);
+    });
+    file.once('finish', () => resolve());
+    source.pipe(file);
+  });
+}
+
+/** Milliseconds since the epoch; a file that is gone counts as new, so nothing is done with it. */
+async function modifiedAt(path: string): Promise<number> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 async function exists(path: string): Promise<boolean> {

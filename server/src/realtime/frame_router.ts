@@ -2,7 +2,7 @@ import { clientFrames, type ClientFrame, type ClientFrameType, type ErrorFrame, 
 import { Ajv, type ValidateFunction } from 'ajv';
 
 import type { AuthContext } from '../auth/auth_service.js';
-import { ApiError, validationDetail } from '../errors.js';
+import { asApiError, validationDetail, type ApiError } from '../errors.js';
 import type { HubConnection } from './connection.js';
 
 export type FrameOf<T extends ClientFrameType> = Extract<ClientFrame, { type: T }>;
@@ -25,9 +25,13 @@ function invalid(detail: string): ErrorFrame {
   return { type: 'error', error: 'invalid_frame', detail };
 }
 
-/** A refusal as the socket reports it. */
-function errorFrame(error: ApiError): ErrorFrame {
-  return error.detail === undefined ? { type: 'error', error: error.code } : { type: 'error', error: error.code, detail: error.detail };
+/** A refusal as the socket reports it, an unexpected fault as "internal_error"; with the refused frame's client id. */
+function errorFrame(error: ApiError | null, frame: object): ErrorFrame {
+  const answer: ErrorFrame = { type: 'error', error: error?.code ?? 'internal_error' };
+  if (error?.detail !== undefined) answer.detail = error.detail;
+  const clientId = (frame as { clientId?: unknown }).clientId;
+  if (typeof clientId === 'string') answer.clientId = clientId;
+  return answer;
 }
 
 /**
@@ -74,8 +78,10 @@ export class FrameRouter {
     try {
       await route.handle(frame, ctx);
     } catch (err) {
-      if (!(err instanceof ApiError)) throw err;
-      ctx.reply(errorFrame(err));
+      // Every refusal is answered, an unexpected fault too: a sender left without an answer would wait forever.
+      const refusal = asApiError(err);
+      ctx.reply(errorFrame(refusal, frame));
+      if (refusal === null) throw err;
     }
   }
 }

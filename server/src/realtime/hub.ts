@@ -25,6 +25,8 @@ export interface HubSettings {
   typingBatchMs: number;
   /** How long a presence or read frame may wait to share its socket's write with other frames. */
   relaxedBatchMs: number;
+  /** Open sockets one user may hold; a new one beyond it closes the user's oldest. */
+  maxSocketsPerUser: number;
 }
 
 export const defaultHubSettings: HubSettings = {
@@ -34,11 +36,14 @@ export const defaultHubSettings: HubSettings = {
   maxBufferedBytes: 4 * 1024 * 1024,
   typingBatchMs: 1000,
   relaxedBatchMs: 3000,
+  maxSocketsPerUser: 10,
 };
 
 /** Close codes of our own: the token is not (or no longer) valid; the socket was silent too long. */
 export const closeUnauthorized = 4401;
 export const closeIdle = 4408;
+/** A normal closure for the oldest socket of a user who opened one too many; the app simply reconnects later. */
+export const closeReplaced = 1000;
 
 export interface HubLog {
   error(obj: object, msg: string): void;
@@ -164,6 +169,7 @@ export class Hub {
     if (!conn.isOpen) return;
     this.registry.add(conn);
     registered = true;
+    this.closeOldest(userId);
     this.presence.opened(userId, contactIds);
     conn.send(encodeFrame({ type: 'ready', userId, onlineUserIds: contactIds.filter((id) => this.presence.isOnline(id)) }));
     markReady();
@@ -175,6 +181,14 @@ export class Hub {
     if (conns === undefined) return;
     for (const conn of [...conns]) {
       if (conn.tokenHash !== exceptTokenHash) conn.close(closeUnauthorized, 'unauthorized');
+    }
+  }
+
+  /** Sockets already closing still sit in the registry until their close event: only the open ones count. */
+  private closeOldest(userId: number): void {
+    const open = [...(this.registry.ofUser(userId) ?? [])].filter((conn) => conn.isOpen);
+    for (const conn of open.slice(0, Math.max(0, open.length - this.deps.settings.maxSocketsPerUser))) {
+      conn.close(closeReplaced, 'too many connections');
     }
   }
 

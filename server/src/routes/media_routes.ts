@@ -6,7 +6,7 @@ import { MediaKind } from '@kestrova/wire';
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { invalidRequest, notFound } from '../errors.js';
+import { ApiError, invalidRequest, notFound } from '../errors.js';
 import { signedIn } from '../http/authenticate.js';
 import { emptyQuery, endpoint, idParams } from '../http/route.js';
 import type { MediaService } from '../media/media_service.js';
@@ -27,7 +27,7 @@ export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes 
   endpoint(app, 'POST /api/media', {}, async (request, reply) => {
     const user = signedIn(request).user;
     if (!request.isMultipart()) throw invalidRequest('body: must be multipart/form-data');
-    const part = await request.file();
+    const part = await request.file().catch(asFormError);
     if (part === undefined) throw invalidRequest('file: is required');
     try {
       const kind = field(part.fields, 'kind');
@@ -39,7 +39,9 @@ export async function mediaRoutes(app: FastifyInstance, { media, maxUploadBytes 
       if (durationMs !== null && !(/^[0-9]{1,10}$/.test(duration ?? '') && durationMs <= maxDurationMs)) {
         throw invalidRequest('durationMs: must be a whole number of milliseconds');
       }
-      const stored = await media.upload(user, { kind: kind as MediaKind, durationMs, filename: part.filename, mime: part.mimetype, stream: part.file });
+      const stored = await media
+        .upload(user, { kind: kind as MediaKind, durationMs, filename: part.filename, mime: part.mimetype, stream: part.file })
+        .catch(asFormError);
       return reply.status(201).send({ media: toMediaJson(stored) });
     } catch (err) {
       // A refused part left unread would stall the request, and with it the connection and the server's close.
@@ -83,6 +85,17 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, path: stri
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox");
   return reply.send(result.stream);
+}
+
+/**
+ * The form parser's own failures (no boundary, another boundary, a body that ends too soon) are the client's
+ * fault; refusals, limits and the disk's failures keep their own answer.
+ */
+function asFormError(err: unknown): never {
+  const { statusCode, code } = (err ?? {}) as { statusCode?: unknown; code?: unknown };
+  // The parser's errors carry neither a status nor a code; a part that stops short only says so.
+  const known = err instanceof ApiError || statusCode !== undefined || (code !== undefined && code !== 'ERR_STREAM_PREMATURE_CLOSE');
+  throw known ? err : invalidRequest('body: is not a complete multipart/form-data form');
 }
 
 function field(fields: Record<string, unknown>, name: string): string | undefined {

@@ -22,4 +22,9 @@ export interface MediaStore {
   byId(id: number): Promise<MediaRecord | null>;
   /** The uploader, a member of a conversation with a message that carries it, and anybody for a picture in use. */
   mayView(mediaId: number, userId: number): Promise<boolean>;
+  /** The bytes of the user's uploads that are not sent yet: no message carries them and no one shows them as a picture. */
+  unsentBytes(uploaderId: number): Promise<number>;
+  /** Removes the records of unsent uploads made before `before`, and returns them, so that their files can go. */
+  removeUnsent(before: string): Promise<MediaRecord[]>;
+  hasStorageName(storageName: string): Promise<boolean>;
 }

@@ -64,6 +64,10 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   /** The fast test hasher unless a test is about hashing. */
   hasher?: PasswordHasher;
+  /** Storage prepared by the test (removed on close all the same); a fresh one by default. */
+  place?: StoragePlace;
+  /** How long a silent connection lives. */
+  stallMs?: number;
 }
 
 /**
@@ -71,7 +75,7 @@ export interface StartOptions {
  * database; both are removed on close.
  */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const place = await newStoragePlace();
+  const place = options.place ?? (await newStoragePlace());
   const logs: string[] = [];
   const settings = {
     ...readSettings({}, {}),
@@ -86,6 +90,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     clock: options.clock,
     hub: options.hub,
     hasher: options.hasher ?? fastHasher,
+    stallMs: options.stallMs,
     logLevel: 'trace',
     logDestination: { write: (line: string) => void logs.push(line) },
   }).catch(async (err: unknown) => {

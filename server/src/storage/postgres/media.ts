@@ -33,6 +33,11 @@ export function toMediaRecord(row: MediaRow): MediaRecord {
   };
 }
 
+// The same test in the statement that deletes: an upload sent a moment ago stays.
+const unsent = `NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = media.id)
+  AND NOT EXISTS (SELECT 1 FROM users u WHERE u.avatar_media_id = media.id)
+  AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.avatar_media_id = media.id)`;
+
 export class PgMediaStore implements MediaStore {
   constructor(private readonly db: PgDatabase) {}
 
@@ -49,6 +54,21 @@ export class PgMediaStore implements MediaStore {
   async byId(id: number): Promise<MediaRecord | null> {
     const row = await this.db.row<MediaRow>('SELECT * FROM media WHERE id = $1', [id]);
     return row === undefined ? null : toMediaRecord(row);
+  }
+
+  async unsentBytes(uploaderId: number): Promise<number> {
+    const row = await this.db.row<{ bytes: number }>(`SELECT COALESCE(SUM(size_bytes), 0)::bigint AS bytes FROM media WHERE uploader_id = $1 AND ${unsent}`, [
+      uploaderId,
+    ]);
+    return row?.bytes ?? 0;
+  }
+
+  async removeUnsent(before: string): Promise<MediaRecord[]> {
+    return (await this.db.rows<MediaRow>(`DELETE FROM media WHERE created_at < $1 AND ${unsent} RETURNING *`, [before])).map(toMediaRecord);
+  }
+
+  async hasStorageName(storageName: string): Promise<boolean> {
+    return (await this.db.row('SELECT id FROM media WHERE storage_name = $1', [storageName])) !== undefined;
   }
 
   async mayView(mediaId: number, userId: number): Promise<boolean> {

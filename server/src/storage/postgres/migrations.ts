@@ -115,4 +115,16 @@ export const migrations: readonly Migration[] = [
     // Every avatar fetch by someone other than its uploader asks whether the media is a user's picture.
     sql: 'CREATE INDEX users_avatar ON users(avatar_media_id) WHERE avatar_media_id IS NOT NULL;',
   },
+  {
+    version: 4,
+    name: 'idle tokens and sign-in failures by client address',
+    sql: `
+      ALTER TABLE tokens ADD COLUMN last_used_at TIMESTAMPTZ;
+      UPDATE tokens SET last_used_at = created_at;
+      ALTER TABLE tokens ALTER COLUMN last_used_at SET NOT NULL;
+      ALTER TABLE sign_in_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX sign_in_failures_pair ON sign_in_failures(phone, address, at);
+      CREATE INDEX sign_in_failures_address ON sign_in_failures(address, at);
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 import type { UserRole } from '@kestrova/wire';
 
 import type { NewUser, UserChanges, UserQuery, UserRecord, UserStore } from '../users.js';
-import type { PgDatabase } from './database.js';
+import type { PgDatabase, Queryable } from './database.js';
 
 interface UserRow {
   id: number;
@@ -99,16 +99,38 @@ export class PgUserStore implements UserStore {
     return (await this.db.rows<UserRow>(sql, text === '' ? [] : [text])).map(toRecord);
   }
 
-  async update(id: number, changes: UserChanges): Promise<UserRecord | null> {
+  async update(id: number, changes: UserChanges, on?: Queryable): Promise<UserRecord | null> {
     const keys = (Object.keys(changes) as (keyof UserChanges)[]).filter((k) => changes[k] !== undefined).sort();
-    if (keys.length === 0) return this.byId(id);
+    if (keys.length === 0) {
+      const row = await this.db.row<UserRow>('SELECT * FROM users WHERE id = $1', [id], on);
+      return row === undefined ? null : toRecord(row);
+    }
     // The column names come from `columns` only; every value is a parameter.
     const sets = keys.map((k, i) => `${columns[k]} = $${i + 2}`).join(', ');
-    const row = await this.db.row<UserRow>(`UPDATE users SET ${sets} WHERE id = $1 RETURNING *`, [id, ...keys.map((k) => changes[k] ?? null)]);
+    const row = await this.db.row<UserRow>(`UPDATE users SET ${sets} WHERE id = $1 RETURNING *`, [id, ...keys.map((k) => changes[k] ?? null)], on);
     return row === undefined ? null : toRecord(row);
+  }
+
+  async updateKeepingAnAdmin(id: number, changes: UserChanges): Promise<UserRecord | null | 'last_admin'> {
+    try {
+      return await this.db.transaction(async (tx) => {
+        // Holds the administrators' rows, so that two of them cannot each step down at once.
+        await this.db.rows("SELECT id FROM users WHERE role = 'admin' AND is_active FOR UPDATE", [], tx);
+        const updated = await this.update(id, changes, tx);
+        const admins = await this.db.row<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND is_active", [], tx);
+        // Thrown to roll the change back.
+        if ((admins?.n ?? 0) === 0) throw new LastAdminError();
+        return updated;
+      });
+    } catch (err) {
+      if (err instanceof LastAdminError) return 'last_admin';
+      throw err;
+    }
   }
 
   async count(): Promise<number> {
     return (await this.db.row<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
   }
 }
+
+class LastAdminError extends Error {}

@@ -21,7 +21,8 @@ function setting(flag, envName, fallback) {
 
 /** The addresses to open: this machine's own, and those other computers use when the server listens on all. */
 function addresses(host, port) {
-  const url = (address) => `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
+  const scheme = setting('tls-cert-file', 'TLS_CERT_FILE', '') === '' ? 'http' : 'https';
+  const url = (address) => `${scheme}://${address.includes(':') ? `[${address}]` : address}:${port}`;
   if (!['0.0.0.0', '::', ''].includes(host)) return { local: url(host), others: [] };
   const others = Object.values(networkInterfaces())
     .flat()

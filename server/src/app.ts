@@ -1,6 +1,15 @@
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import { join } from 'node:path';
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyHttpOptions,
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 
 import { AccountEventBus } from './auth/account_events.js';
@@ -105,13 +114,22 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   return { settings, clock, logger, storage, accountEvents, presence, hub, users, auth, accounts, media, chat, conversations };
 }
 
+/** Plain HTTP, or HTTPS (and so WSS) when a certificate and its key are set. */
+function createFastify(settings: Settings, options: FastifyHttpOptions<Server>): FastifyInstance {
+  if (settings.tlsCertFile === null || settings.tlsKeyFile === null) return Fastify(options);
+  const https = { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) };
+  // The instance's interface is the same over either server.
+  const secure: FastifyHttpsOptions<HttpsServer> = { ...(options as FastifyServerOptions<HttpsServer>), https };
+  return Fastify(secure) as unknown as FastifyInstance;
+}
+
 /** The whole server, ready to listen; closing it closes the storage. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<KestrovaServer> {
   if (settings.redisUrl !== null) {
     throw new StartupError('REDIS_URL is set, but this build delivers events within one server process only: unset it to run one server');
   }
   const services = await buildServices(settings, options);
-  const app = Fastify({
+  const app = createFastify(settings, {
     loggerInstance: services.logger as FastifyBaseLogger,
     ajv: { customOptions: { coerceTypes: false } },
     connectionTimeout: options.stallMs ?? defaultStallMs,

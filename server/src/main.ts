@@ -9,7 +9,8 @@ import { ApiError } from './errors.js';
 const usage = `Usage:
   kestrova-server [serve] [--port N] [--host H] [--data-dir D] [--database-url U] [--redis-url U]
                   [--max-upload-bytes N] [--ice-servers JSON] [--turn-urls A,B] [--turn-secret S]
-                  [--call-ring-seconds N] [--web-dir D] [--log-level L]
+                  [--call-ring-seconds N] [--web-dir D] [--log-level L] [--tls-cert-file F --tls-key-file F]
+                  [--trust-proxy A,B] [--token-idle-days N] [--max-sockets-per-user N] [--max-unsent-upload-bytes N]
   kestrova-server create-admin --phone P --name N [--if-no-accounts] [--data-dir D] [--database-url U]
 Each --flag can also be given as the environment variable of the same name (PORT, DATA_DIR, ...).`;
 

@@ -9,7 +9,8 @@ import { AppConfig } from './config';
 import { MediaRef } from './models/models';
 import { ScreenResults, createAppNavigatorRef, type AppNavigatorRef, type AppScreenProps, type AppStackParamList } from './navigation';
 import type { AppPlatform } from './platform/app_platform';
-import { MediaPlatformProvider } from './platform/media_platform';
+import { deleteReceivedMedia, MediaPlatformProvider } from './platform/media_platform';
+import { insecureContext } from './platform/secure_context';
 import { AdminUsersScreen, adminUsersScreenOptions } from './screens/admin_users_screen';
 import { changePasswordScreenOptions, ChangePasswordScreen } from './screens/change_password_screen';
 import { ChatScreen } from './screens/chat_screen';
@@ -17,6 +18,7 @@ import { DirectoryPickerScreen, directoryScreenOptions } from './screens/directo
 import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
 import { ImageViewerScreen } from './screens/image_viewer_screen';
+import { InsecureContextScreen } from './screens/insecure_context_screen';
 import { LoginScreen } from './screens/login_screen';
 import { NewGroupScreen, newGroupScreenOptions } from './screens/new_group_screen';
 import { ProfileScreen, profileScreenOptions } from './screens/profile_screen';
@@ -53,7 +55,8 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
   await notifications.init();
   const chatStore = new ChatStore(api, notifications, session, socket);
   const callService = new CallService(api, socket);
-  const signInFlow = new SignInFlow({ chatStore, notifications, keepAlive, session });
+  const localMedia = { clear: () => deleteReceivedMedia(platform.media.files) };
+  const signInFlow = new SignInFlow({ chatStore, notifications, keepAlive, session, api, localMedia });
   api.onUnauthorized = () => {
     void signInFlow.forceSignOut();
   };
@@ -78,8 +81,10 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
 /** The registered root component: a loading indicator until the services are built, then the app. */
 export function StartUp({ platform }: { platform: AppPlatform }) {
   const [services, setServices] = useState<Services | null>(null);
+  const [insecure] = useState(insecureContext);
   const started = useRef<Promise<Services> | null>(null);
   useEffect(() => {
+    if (insecure !== null) return;
     started.current ??= createServices(platform);
     let live = true;
     void started.current.then((ready) => {
@@ -88,7 +93,8 @@ export function StartUp({ platform }: { platform: AppPlatform }) {
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [platform, insecure]);
+  if (insecure !== null) return <InsecureContextScreen context={insecure} />;
   if (services === null) return <Loading />;
   return <KestrovaApp services={services} />;
 }

@@ -142,6 +142,27 @@ describe('_send and _decode', () => {
   });
 });
 
+describe('logout', () => {
+  test('posts the token it ends, and whatever the answer, resolves without signing out through the hook', async () => {
+    for (const handler of [(_r: unknown, response: import('node:http').ServerResponse) => response.writeHead(204).end(), json(401, { error: 'unauthorized' }), json(500, {})]) {
+      stub.handler = handler;
+      stub.requests.length = 0;
+      await expect(api.logout()).resolves.toBeUndefined();
+      expect(stub.requests).toMatchObject([{ method: 'POST', url: '/api/auth/logout', headers: { authorization: 'Bearer tok-1' } }]);
+    }
+    expect(unauthorized).toBe(0);
+  });
+
+  test('offline it resolves too; signed out it sends nothing', async () => {
+    await config.setBaseUrl(`http://127.0.0.1:${await freePort()}`);
+    await expect(api.logout()).resolves.toBeUndefined();
+    session.token = null;
+    await config.setBaseUrl(stub.baseUrl);
+    await api.logout();
+    expect(stub.requests).toHaveLength(0);
+  });
+});
+
 describe('headers', () => {
   test('GET carries authorisation only', async () => {
     await api._send('GET', '/api/x');

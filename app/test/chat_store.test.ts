@@ -359,6 +359,18 @@ describe('sending', () => {
     ]);
   });
 
+  test.each([
+    ['names the send: that message fails, the other keeps sending', 'c1', [SendState.failed, SendState.sending]],
+    ['names no send: nothing changes', undefined, [SendState.sending, SendState.sending]],
+  ])('an "error" frame that %s', async (_case, clientId, states) => {
+    const s = await seeded();
+    await s.store.sendText(10, 'first');
+    await s.store.sendText(10, 'second');
+    s.socket.push({ type: 'error', error: 'storage_full', detail: 'The server has run out of storage space.', ...(clientId === undefined ? {} : { clientId }) });
+    await settle();
+    expect(s.store.messagesFor(10).slice(-2).map((m) => m.sendState)).toEqual(states);
+  });
+
   test('sendText with only spaces sends and adds nothing', async () => {
     const s = await seeded();
     await s.store.sendText(10, '   ');

@@ -12,7 +12,7 @@ jest.mock('@notifee/react-native', () => ({
     displayNotification: jest.fn(async () => 'kestrova_connection'),
     stopForegroundService: jest.fn(async () => undefined),
   },
-  AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_DATA_SYNC: 1 },
+  AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_DATA_SYNC: 1, FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING: 512 },
   AndroidImportance: { LOW: 2 },
   AndroidVisibility: { PUBLIC: 1 },
   EventType: { DISMISSED: 0, PRESS: 1, ACTION_PRESS: 2 },
@@ -149,7 +149,8 @@ describe('the Android service (notifee)', () => {
       android: expect.objectContaining({
         channelId: 'kestrova_connection',
         asForegroundService: true,
-        foregroundServiceTypes: [1],
+        // Remote messaging: a data-sync service gets 6 hours a day from Android 15 on.
+        foregroundServiceTypes: [512],
         importance: 2,
         ongoing: true,
         showTimestamp: false,

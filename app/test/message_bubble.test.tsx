@@ -115,13 +115,21 @@ describe('MessageBubble content', () => {
   });
 
   it('shows the broken-image box when the picture cannot be loaded', () => {
-    show(msg({ kind: 'image', media: media('image') }));
+    show(msg({ kind: 'image', media: media('image', { thumbUrl: '/api/media/40/thumb' }) }));
     const picture = screen.UNSAFE_getByProps({ cachePolicy: 'memory-disk' });
-    expect(picture.props.source.uri).toMatch(/\/api\/media\/40\/file$/);
     act(() => {
       picture.props.onError({ error: 'gone' });
     });
     expect(has('icon-image-broken-variant')).toBe(true);
+  });
+
+  it('shows a picture the server made no thumbnail of as a file tile, never loading the whole picture', () => {
+    show(msg({ kind: 'image', media: media('image', { filename: 'scan.png' }) }));
+    expect(has('file-content')).toBe(true);
+    expect(screen.getByText('scan.png')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByProps({ cachePolicy: 'memory-disk' })).toEqual([]);
+    fireEvent.press(screen.getByTestId('file-content'));
+    expect(onOpenMedia).toHaveBeenCalledTimes(1);
   });
 
   it('runs the long-press action from the bubble and from its media', () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { KestrovaApp, createServices, openConversationFromNotification } from '../src/main';
+import { HttpTransportError } from '../src/platform/http_transport_error';
 import type { Services } from '../src/services_context';
 import { conversationJson, settle, userJson } from './fakes/chat_fakes';
 import { fakeAppPlatform, type FakeAppPlatform } from './fakes/fake_app_platform';
@@ -44,6 +45,7 @@ async function harness(stored: { token?: string; user?: boolean } = {}): Promise
   track(services.notifications, 'cancelAll', 'notifications.cancelAll');
   track(services.keepAlive, 'start', 'keepAlive.start');
   track(services.keepAlive, 'stop', 'keepAlive.stop');
+  track(services.api, 'logout', 'api.logout');
   track(services.session, 'clear', 'session.clear');
   return { platform, services, order };
 }
@@ -76,7 +78,7 @@ async function rejectedReply(h: Harness) {
 }
 
 const incomingFrame = { type: 'call.incoming', callId: 5, conversationId: 10, kind: 'audio', from: userJson(2, 'Bea'), sdp: { type: 'offer', sdp: 'v=0' } };
-const signOutSequence = ['chat.stop', 'keepAlive.stop', 'notifications.cancelAll', 'session.clear'];
+const signOutSequence = ['chat.stop', 'keepAlive.stop', 'notifications.cancelAll', 'api.logout', 'session.clear'];
 
 let lifecycleListeners: ((state: AppStateStatus) => void)[] = [];
 beforeEach(() => {
@@ -128,6 +130,27 @@ describe('root', () => {
     expect(h.order).toEqual(signOutSequence);
     expect([h.services.session.token, h.services.session.user]).toEqual([null, null]);
     expect(h.platform.credentials.entries.has('auth_token')).toBe(false);
+    // The server was told, and the received files went with the session.
+    expect(h.platform.http.requests).toContain('POST /api/auth/logout');
+    expect(h.platform.media.files.deleted).toEqual(expect.arrayContaining(['/docs/downloads/', '/tmp/voice/']));
+  });
+
+  test('a sign-out the server cannot be told of (offline) still signs out here', async () => {
+    const h = await harness({ token: 'stored', user: true });
+    h.platform.http.routes.set('POST /api/auth/logout', () => {
+      throw new HttpTransportError('connect', 'no route to host');
+    });
+    show(h);
+    expect(await screen.findByText('Bea')).toBeTruthy();
+    await waitFor(() => expect(h.order).toContain('keepAlive.start'));
+    h.order.length = 0;
+    await act(async () => {
+      await h.services.signInFlow.forceSignOut();
+    });
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(h.order).toEqual(signOutSequence);
+    expect(h.platform.credentials.entries.has('auth_token')).toBe(false);
+    expect(h.platform.media.files.deleted).toEqual(expect.arrayContaining(['/docs/downloads/']));
   });
 
   test('a forced password change keeps the sign-in screen under it until the new password is saved', async () => {

@@ -197,6 +197,7 @@ describe('sign-out', () => {
     const res = await server.request('POST', '/api/auth/logout', { token: admin.token });
     expect(res.status).toBe(204);
     expect(res.text).toBe('');
+    expect(res.headers.get('clear-site-data')).toBe('"cache"');
     expect((await leaving.closed).code).toBe(4401);
     expect((await server.request('GET', '/api/auth/me', { token: admin.token })).body).toEqual({ error: 'unauthorized' });
     expect((await server.request('POST', '/api/auth/logout', { token: admin.token })).status).toBe(401);

@@ -33,6 +33,11 @@ export const appFiles: AppFiles = {
     if (target.exists) target.delete();
   },
 
+  async deleteDirectory(dir) {
+    const target = new Directory(dir);
+    if (target.exists) target.delete();
+  },
+
   async openWrite(file): Promise<FileSink> {
     const target = new File(file.path);
     target.create({ overwrite: true });

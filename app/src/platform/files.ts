@@ -39,6 +39,8 @@ export interface AppFiles {
   move(from: LocalFile, to: LocalFile): Promise<void>;
   /** Deletes the file; a missing file is no error. */
   delete(file: LocalFile): Promise<void>;
+  /** Deletes the folder and everything in it; a missing folder is no error. */
+  deleteDirectory(dir: string): Promise<void>;
   /** Creates or truncates the file for writing; its folder must exist. */
   openWrite(file: LocalFile): Promise<FileSink>;
   /** A URL that images, players and openers can load the file from. */

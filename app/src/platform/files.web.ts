@@ -107,6 +107,17 @@ export const appFiles: AppFiles = {
     }
   },
 
+  async deleteDirectory(dir) {
+    const parts = segments(dir);
+    const name = parts.pop() ?? '';
+    for (const path of [...shownUrls.keys()]) if (path.startsWith(`/${[...parts, name].join('/')}/`)) forgetUrl(path);
+    try {
+      await (await directory(parts.join('/'), false)).removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  },
+
   async openWrite(file): Promise<FileSink> {
     forgetUrl(file.path);
     // The browser writes to a swap file and puts it in place only on close.

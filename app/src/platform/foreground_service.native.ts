@@ -70,7 +70,9 @@ export const foregroundService: ForegroundServicePlatform = {
       android: {
         channelId: config.channel.id,
         asForegroundService: true,
-        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC],
+        // Not data sync: from Android 15 that type runs 6 hours in 24, and the library's service cannot stop itself when
+        // told to, so a long shift would end in a crash. A messaging connection has no such limit.
+        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_REMOTE_MESSAGING],
         importance: AndroidImportance.LOW,
         visibility: AndroidVisibility.PUBLIC,
         smallIcon: 'ic_launcher',

@@ -1,3 +1,4 @@
+import { Image } from 'expo-image';
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AudioPlayer } from './audio_player';
@@ -59,6 +60,13 @@ function mediaFileName(media: { id: number; filename: string }): string {
 /** "{documents}/downloads/{id}_{filename}": where opened and saved media are kept. */
 export function downloadFile(files: AppFiles, media: { id: number; filename: string }): LocalFile {
   return files.file(files.documentsDir, 'downloads', mediaFileName(media));
+}
+
+/** Removes what this device keeps of received media: the downloads, the voice-note cache and the picture cache. */
+export async function deleteReceivedMedia(files: AppFiles): Promise<void> {
+  await files.deleteDirectory(files.file(files.documentsDir, 'downloads').path);
+  await files.deleteDirectory(files.file(files.temporaryDir, 'voice').path);
+  await Promise.all([Image.clearMemoryCache(), Image.clearDiskCache()]);
 }
 
 /** "{temporary}/voice/{id}_{filename}": the cache of voice notes. */

@@ -94,7 +94,8 @@ export function ChatScreen({ navigation, route }: Props) {
   const _openMedia = useCallback(async (message: Message): Promise<void> => {
     const media = message.media;
     if (media === null) return;
-    if (media.kind === 'image') {
+    // A picture without a thumbnail is too large to show here: it opens as a file.
+    if (media.kind === 'image' && media.thumbUrl !== null) {
       navigation.push('ImageViewer', { media: { ...media } });
       return;
     }

@@ -32,6 +32,7 @@ const serverErrorTexts: Readonly<Record<string, string>> = {
   not_a_member: 'You are no longer part of this chat.',
   group_admin_only: 'Only group admins can do that.',
   file_too_large: 'That file is too large to send.',
+  storage_full: 'The server has run out of storage space. Try again later.',
   unauthorized: 'Please sign in again.',
 };
 
@@ -181,6 +182,19 @@ export class ApiClient {
   }
 
   // --- Authentication and own account
+
+  /**
+   * Ends this session on the server. Its answer does not matter, and none may come (offline): the caller signs
+   * out locally all the same, so a refused token is not reported through `onUnauthorized` either.
+   */
+  async logout(): Promise<void> {
+    if (this.session.token === null) return;
+    try {
+      await this.http.send('POST', this.config.api(endpointRoute('POST /api/auth/logout').path).href, this._headers(false));
+    } catch (error) {
+      if (!(error instanceof HttpTransportError)) throw error;
+    }
+  }
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const reply = await this.request('POST /api/auth/login', { body: { phone, password } });

@@ -1,5 +1,5 @@
 import type { MessageSendFrame } from '@kestrova/wire';
-import { randomUUID } from 'expo-crypto';
+import { randomUuid } from '../platform/random_uuid';
 
 import { Conversation, Message, SendState, type StaffUser } from '../models/models';
 import type { LocalFile } from '../platform/files';
@@ -85,7 +85,7 @@ export class ChatStore extends ChangeNotifier {
     options: ChatStoreOptions = {},
   ) {
     super();
-    this._newClientId = options.newClientId ?? randomUUID;
+    this._newClientId = options.newClientId ?? randomUuid;
     socket.frames.subscribe((frame) => this._onFrame(frame));
     socket.onReconnected.subscribe(() => {
       this._resync().catch((error: unknown) => log('chat', `resync failed: ${errorText(error)}`));
@@ -272,6 +272,9 @@ export class ChatStore extends ChangeNotifier {
       case 'error': {
         const detail = typeof frame.detail === 'string' ? frame.detail : '';
         log('chat', `server error: ${String(frame.error)} ${detail}`);
+        // A refused send names its client id: that message will never be acknowledged, and can be retried.
+        const pending = typeof frame.clientId === 'string' ? state.outbox.find(frame.clientId) : undefined;
+        if (pending !== undefined) this._markFailed(pending.frame.conversationId, pending.frame.clientId);
         return;
       }
     }

@@ -1,4 +1,4 @@
-import { randomUUID } from 'expo-crypto';
+import { randomUuid } from '../platform/random_uuid';
 
 import { StaffUser } from '../models/models';
 import type { CredentialStore } from '../platform/credential_store';
@@ -44,7 +44,7 @@ export class Session extends ChangeNotifier {
   constructor(
     private readonly preferences: Preferences,
     private readonly credentials: CredentialStore,
-    private readonly newUuid: () => string = randomUUID,
+    private readonly newUuid: () => string = randomUuid,
   ) {
     super();
   }

@@ -1,3 +1,4 @@
+import { errorText, log } from '../platform/log';
 import { ChangeNotifier } from './change_notifier';
 
 /** The keep-alive service as the sign-in sequences drive it. */
@@ -11,7 +12,14 @@ interface FlowServices {
   notifications: { requestPermissions(): Promise<void>; cancelAll(): Promise<void> };
   keepAlive: KeepAlive;
   session: { clear(): Promise<void> };
+  /** Ends the session on the server. */
+  api: { logout(): Promise<void> };
+  /** What this device keeps of received media: a shared computer must not hand it to the next person. */
+  localMedia: { clear(): Promise<void> };
 }
+
+/** How long a sign-out waits for the server to end the session before it goes on without it (offline). */
+export const serverSignOutWaitMs = 3000;
 
 /**
  * The two sequences that bring the signed-in services up and down. `active` holds from the start of
@@ -39,12 +47,26 @@ export class SignInFlow extends ChangeNotifier {
 
   /** The one sign-out; safe to run twice at once, as several rejected replies may start it together. */
   async forceSignOut(): Promise<void> {
-    const { chatStore, notifications, keepAlive, session } = this.services;
+    const { chatStore, notifications, keepAlive, session, localMedia } = this.services;
     await chatStore.stop();
     await keepAlive.stop();
     await notifications.cancelAll();
+    // The token stops working on the server before this device forgets it.
+    await this._endServerSession();
+    await localMedia.clear();
     await session.clear();
     this._setActive(false);
+  }
+
+  private async _endServerSession(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, serverSignOutWaitMs)));
+    const ended = this.services.api.logout().catch((error: unknown) => log('session', `sign-out request failed: ${errorText(error)}`));
+    try {
+      await Promise.race([ended, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private _setActive(active: boolean): void {

@@ -184,8 +184,10 @@ function ImageContent({ message, onOpenMedia, onLongPress }: ContentProps) {
   if (media === null) {
     return message.localPath === null ? null : <LocalImage path={message.localPath} />;
   }
-  const url = media.absoluteThumbUrl(config.baseUrl) ?? media.absoluteUrl(config.baseUrl);
-  return <RemoteImage url={url} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
+  const thumbUrl = media.absoluteThumbUrl(config.baseUrl);
+  // A picture too large for the server to shrink is shown as a file: loading it whole could exhaust the device.
+  if (thumbUrl === null) return <FileContent message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
+  return <RemoteImage url={thumbUrl} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
 }
 
 /** A photo still on the phone (being uploaded, or whose upload failed), under a spinner. */

@@ -36,6 +36,10 @@ export class FakeFiles implements AppFiles {
     this.deleted.push(f.path);
     this.sizes.delete(f.path);
   };
+  deleteDirectory = async (dir: string): Promise<void> => {
+    this.deleted.push(`${dir}/`);
+    for (const path of [...this.sizes.keys()]) if (path.startsWith(`${dir}/`)) this.sizes.delete(path);
+  };
   openWrite = async (f: LocalFile): Promise<FileSink> => {
     let length = 0;
     return {

@@ -30,6 +30,7 @@ export function nodeFiles(root: string): AppFiles {
     },
     move: (from, to) => fs.promises.rename(from.path, to.path),
     delete: (file) => fs.promises.rm(file.path, { force: true }),
+    deleteDirectory: (dir) => fs.promises.rm(dir, { recursive: true, force: true }),
     async openWrite(file): Promise<FileSink> {
       const stream = fs.createWriteStream(file.path);
       await once(stream, 'open');

@@ -27,7 +27,8 @@ export async function authRoutes(app: FastifyInstance, { auth, accounts, users, 
 
   endpoint(app, 'POST /api/auth/logout', { allowPendingPasswordChange: true }, async (request, reply) => {
     await auth.logout(signedIn(request));
-    return reply.status(204).send();
+    // The browser drops what it cached for this site (pictures and files fetched while signed in).
+    return reply.status(204).header('clear-site-data', '"cache"').send();
   });
 
   endpoint(app, 'GET /api/auth/me', {}, async (request) => ({ user: users.toJson(signedIn(request).user) }));

@@ -26,6 +26,10 @@ export class Outbox {
     this.pending.set(frame.clientId, { frame, session: this.session });
   }
 
+  find(clientId: string): PendingSend | undefined {
+    return this.pending.get(clientId);
+  }
+
   remove(clientId: string): void {
     this.pending.delete(clientId);
   }

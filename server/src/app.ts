@@ -17,6 +17,7 @@ import { AccountService } from './auth/account_service.js';
 import { AuthService, dayMs } from './auth/auth_service.js';
 import { Argon2Hasher, type PasswordHasher } from './auth/passwords.js';
 import { SignInThrottle } from './auth/sign_in_throttle.js';
+import { CallSignalling } from './calls/call_signalling.js';
 import { ChatService } from './chat/chat_service.js';
 import { ConversationService } from './chat/conversation_service.js';
 import { ConversationViews } from './presenters/conversation_views.js';
@@ -30,6 +31,7 @@ import { createLogger, RequestLogController } from './logging.js';
 import { sharpImages } from './media/images.js';
 import { MediaFiles } from './media/media_files.js';
 import { MediaService } from './media/media_service.js';
+import { registerCallFrames } from './realtime/call_frames.js';
 import type { PresenceReader } from './realtime/presence.js';
 import { registerChatFrames } from './realtime/chat_frames.js';
 import { defaultHubSettings, Hub, type HubSettings } from './realtime/hub.js';
@@ -57,10 +59,14 @@ export interface BuildOptions {
   hub?: Partial<HubSettings>;
   /** A connection that sends and receives nothing this long is ended (a request body that stalls, above all). */
   stallMs?: number;
+  /** How long a call waits for a party whose socket dropped (shorter in tests). */
+  callGraceMs?: number;
 }
 
 const defaultStallMs = 30_000;
 const sweepIntervalMs = 60 * 60 * 1000;
+
+export const callGraceMs = 20_000;
 
 export interface Services {
   settings: Settings;
@@ -76,6 +82,7 @@ export interface Services {
   media: MediaService;
   chat: ChatService;
   conversations: ConversationService;
+  calls: CallSignalling;
 }
 
 export interface KestrovaServer {
@@ -111,7 +118,19 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   const chat = new ChatService({ ...chatDeps, messages: storage.messages, media: storage.media, mediaFiles });
   const conversations = new ConversationService({ ...chatDeps, users: storage.users, contacts: hub.presence });
   registerChatFrames(hub.frames, chat);
-  return { settings, clock, logger, storage, accountEvents, presence, hub, users, auth, accounts, media, chat, conversations };
+  const calls = new CallSignalling({
+    calls: storage.calls,
+    conversations: storage.conversations,
+    presenter: users,
+    delivery: hub.delivery,
+    sockets: { isConnected: async (userId) => hub.registry.hasUser(userId) },
+    clock,
+    log: logger,
+    settings: { ringMs: settings.callRingSeconds * 1000, graceMs: options.callGraceMs ?? callGraceMs },
+  });
+  registerCallFrames(hub.frames, calls);
+  hub.onSocket(calls);
+  return { settings, clock, logger, storage, accountEvents, presence, hub, users, auth, accounts, media, chat, conversations, calls };
 }
 
 /** Plain HTTP, or HTTPS (and so WSS) when a certificate and its key are set. */
@@ -137,6 +156,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logController: new RequestLogController(),
   });
+  // Calls that a stopped server left live can no longer be signalled.
+  await services.calls.endAbandoned();
   // Uploads that were never sent, and files a crash left behind, go at start-up and then every hour.
   await services.media.sweep();
   const sweeper = setInterval(() => {
@@ -145,6 +166,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    services.calls.stop();
     services.hub.stop();
     await services.storage.close();
   });

@@ -10,10 +10,18 @@ export type SocketId = string;
 export interface Delivery {
   /** Every open socket of the user, except `except`. */
   toUser(userId: number, frame: ServerFrame, except?: SocketId): void;
+  /** One socket of the user, if it is still open. */
+  toSocket(userId: number, socketId: SocketId, frame: ServerFrame): void;
   /** Every open socket of every member of the conversation, except `except`. */
   toConversation(conversationId: number, frame: ServerFrame, except?: SocketId): void;
   /** Every open socket. */
   toEveryone(frame: ServerFrame): void;
+}
+
+/** Told of every signed-in socket that opens or closes. */
+export interface SocketListener {
+  opened(userId: number, socketId: SocketId): void;
+  closed(userId: number, socketId: SocketId): void;
 }
 
 /** Membership facts the hub needs on every frame; the chat storage answers them. */

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import type { WebSocket } from 'ws';
 
 import type { AccountEvents } from '../auth/account_events.js';
@@ -7,7 +9,7 @@ import { ApiError } from '../errors.js';
 import type { UserStore } from '../storage/users.js';
 import { encodeFrame, HubConnection, Outbox, pingFrame, type TcpWriter } from './connection.js';
 import { ConnectionRegistry } from './connection_registry.js';
-import type { MembershipReader } from './delivery.js';
+import type { MembershipReader, SocketListener } from './delivery.js';
 import { FrameRouter } from './frame_router.js';
 import { LocalDelivery } from './local_delivery.js';
 import { PresenceTracker } from './presence_tracker.js';
@@ -67,8 +69,13 @@ export class Hub {
   /** Modules add their frame handlers here (the chat frames, the call frames). */
   readonly frames = new FrameRouter();
   private readonly outbox: Outbox;
-  /** Socket ids are short flat strings: they are compared once per member socket of every event. */
+  /**
+   * Socket ids are short flat strings: they are compared once per member socket of every event. Their prefix tells
+   * this process's sockets from those of any other process, or of this server before a restart.
+   */
+  private readonly socketIdPrefix = randomBytes(4).toString('hex');
   private lastSocketId = 0;
+  private readonly socketListeners: SocketListener[] = [];
   private readonly unsubscribe: Array<() => void>;
 
   constructor(private readonly deps: HubDeps) {
@@ -118,7 +125,7 @@ export class Hub {
   async accept(socket: WebSocket, tcp: TcpWriter, auth: AuthContext): Promise<void> {
     const { settings, log } = this.deps;
     const userId = auth.user.id;
-    const conn = new HubConnection(String(++this.lastSocketId), userId, auth.tokenHash, socket, tcp, this.outbox, settings.maxBufferedBytes);
+    const conn = new HubConnection(`${this.socketIdPrefix}.${++this.lastSocketId}`, userId, auth.tokenHash, socket, tcp, this.outbox, settings.maxBufferedBytes);
     const ctx = { conn, auth, reply: (frame: Parameters<typeof encodeFrame>[0]) => conn.send(encodeFrame(frame)) };
     let registered = false;
     let markReady!: () => void;
@@ -156,6 +163,7 @@ export class Hub {
       if (!registered) return;
       this.registry.remove(conn);
       this.presence.closed(userId);
+      for (const listener of this.socketListeners) listener.closed(userId, conn.id);
     });
 
     let contactIds: number[];
@@ -172,7 +180,13 @@ export class Hub {
     this.closeOldest(userId);
     this.presence.opened(userId, contactIds);
     conn.send(encodeFrame({ type: 'ready', userId, onlineUserIds: contactIds.filter((id) => this.presence.isOnline(id)) }));
+    for (const listener of this.socketListeners) listener.opened(userId, conn.id);
     markReady();
+  }
+
+  /** Adds a listener to the signed-in sockets of this process (the calls follow their parties' sockets). */
+  onSocket(listener: SocketListener): void {
+    this.socketListeners.push(listener);
   }
 
   /** Closes the user's sockets, except those of the token that stays valid. */

@@ -47,6 +47,14 @@ export class LocalDelivery implements Delivery {
     this.sendToUser(userId, encodeFrame(frame), this.waitFor(frame), except);
   }
 
+  toSocket(userId: number, socketId: SocketId, frame: ServerFrame): void {
+    const set = this.registry.ofUser(userId);
+    if (set === undefined) return;
+    for (const conn of set) {
+      if (conn.id === socketId) conn.send(encodeFrame(frame), this.waitFor(frame));
+    }
+  }
+
   /** Every open socket of each of the users. */
   toUsers(userIds: Iterable<number>, frame: ServerFrame): void {
     const data = encodeFrame(frame);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { CallSignalling } from '../calls/call_signalling.js';
 import { iceConfig } from '../calls/ice.js';
 import type { Clock } from '../clock.js';
 import type { Settings } from '../config/settings.js';
@@ -9,14 +10,11 @@ import { endpoint } from '../http/route.js';
 export interface CallsRouteOptions {
   settings: Settings;
   clock: Clock;
+  calls: Pick<CallSignalling, 'history'>;
 }
 
-export async function callsRoutes(app: FastifyInstance, { settings, clock }: CallsRouteOptions): Promise<void> {
+export async function callsRoutes(app: FastifyInstance, { settings, clock, calls }: CallsRouteOptions): Promise<void> {
   endpoint(app, 'GET /api/calls/ice', {}, async (request) => iceConfig(settings, signedIn(request).user.id, clock.now()));
 
-  // Calls leave no records yet: the history is empty until call signalling stores them.
-  endpoint(app, 'GET /api/calls/history', {}, async (request) => {
-    signedIn(request);
-    return { calls: [] };
-  });
+  endpoint(app, 'GET /api/calls/history', {}, async (request) => ({ calls: await calls.history(signedIn(request).user.id) }));
 }

@@ -1,3 +1,4 @@
+import type { CallStore } from './calls.js';
 import type { ConversationStore } from './conversations.js';
 import type { DeviceStore } from './devices.js';
 import type { MediaStore } from './media.js';
@@ -18,5 +19,6 @@ export interface Storage {
   readonly conversations: ConversationStore;
   readonly messages: MessageStore;
   readonly media: MediaStore;
+  readonly calls: CallStore;
   close(): Promise<void>;
 }

@@ -4,6 +4,7 @@ import type { Delivery, SocketId } from '../../src/realtime/delivery.js';
 
 export type Sent =
   | { to: 'user'; userId: number; frame: ServerFrame; except?: SocketId }
+  | { to: 'socket'; userId: number; socketId: SocketId; frame: ServerFrame }
   | { to: 'conversation'; conversationId: number; frame: ServerFrame; except?: SocketId }
   | { to: 'everyone'; frame: ServerFrame };
 
@@ -13,6 +14,10 @@ export class RecordingDelivery implements Delivery {
 
   toUser(userId: number, frame: ServerFrame, except?: SocketId): void {
     this.sent.push(except === undefined ? { to: 'user', userId, frame } : { to: 'user', userId, frame, except });
+  }
+
+  toSocket(userId: number, socketId: SocketId, frame: ServerFrame): void {
+    this.sent.push({ to: 'socket', userId, socketId, frame });
   }
 
   toConversation(conversationId: number, frame: ServerFrame, except?: SocketId): void {

@@ -60,6 +60,7 @@ export interface StartOptions {
   clock?: Clock;
   webDir?: string;
   hub?: Partial<HubSettings>;
+  callGraceMs?: number;
   /** Settings over the test defaults, such as a small upload limit. */
   settings?: Partial<Settings>;
   /** The fast test hasher unless a test is about hashing. */
@@ -91,6 +92,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     hub: options.hub,
     hasher: options.hasher ?? fastHasher,
     stallMs: options.stallMs,
+    callGraceMs: options.callGraceMs,
     logLevel: 'trace',
     logDestination: { write: (line: string) => void logs.push(line) },
   }).catch(async (err: unknown) => {

@@ -1,4 +1,5 @@
 import type { Migration } from '../migration.js';
+import { callsMigration } from './calls.js';
 import { chatMigration } from './chat_migration.js';
 
 /** Applied in order, each once; append new ones with the next version number and never edit an applied one. */
@@ -63,4 +64,5 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_failures_address ON sign_in_failures(address, at);
     `,
   },
+  callsMigration,
 ];

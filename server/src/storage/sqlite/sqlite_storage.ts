@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Storage } from '../storage.js';
+import { SqliteCallStore } from './calls.js';
 import { Checkpointer, type CheckpointLog } from './checkpointer.js';
 import { SqliteConversationStore } from './conversations.js';
 import { migrate, openDatabase, type SqliteDatabase } from './database.js';
@@ -25,6 +26,7 @@ export class SqliteStorage implements Storage {
   readonly conversations;
   readonly messages;
   readonly media;
+  readonly calls;
 
   private constructor(
     readonly db: SqliteDatabase,
@@ -37,6 +39,7 @@ export class SqliteStorage implements Storage {
     this.conversations = new SqliteConversationStore(db);
     this.messages = new SqliteMessageStore(db);
     this.media = new SqliteMediaStore(db);
+    this.calls = new SqliteCallStore(db);
   }
 
   static async open(dataDir: string, log: CheckpointLog = quietLog): Promise<SqliteStorage> {

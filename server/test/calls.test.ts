@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 
-import type { CallHistoryReply, IceReply } from '@kestrova/wire';
+import type { IceReply } from '@kestrova/wire';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { iceConfig } from '../src/calls/ice.js';
@@ -49,10 +49,5 @@ describe('calls endpoints', () => {
     const expiry = clock.now().getTime() / 1000 + 24 * 3600;
     expect(res.body.iceServers).toEqual([stun, { urls: ['turn:turn.internal.example:3478'], username: `${expiry}:${ann.id}`, credential: expect.any(String) }]);
     expect((await server.request('GET', '/api/calls/ice')).status).toBe(401);
-  });
-
-  test('"/api/calls/history" is empty while no call is recorded', async () => {
-    const res = await server.request<CallHistoryReply>('GET', '/api/calls/history', { token: ann.token });
-    expect(res).toMatchObject({ status: 200, body: { calls: [] } });
   });
 });

@@ -2,6 +2,9 @@ import type { Preferences } from './platform/preferences';
 
 const baseUrlKey = 'server_base_url';
 
+/** The STUN server calls use when the server's ICE configuration cannot be fetched. */
+export const publicStunUrl = 'stun:stun.l.google.com:19302';
+
 export type QueryValue = string | number | boolean;
 
 /** The server's base address, and the REST and WebSocket URLs derived from it. */

@@ -2,16 +2,17 @@ import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
-import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppConfig } from './config';
+import { AppConfig, publicStunUrl } from './config';
 import { MediaRef } from './models/models';
 import { ScreenResults, createAppNavigatorRef, type AppNavigatorRef, type AppScreenProps, type AppStackParamList } from './navigation';
 import type { AppPlatform } from './platform/app_platform';
 import { deleteReceivedMedia, MediaPlatformProvider } from './platform/media_platform';
 import { insecureContext } from './platform/secure_context';
 import { AdminUsersScreen, adminUsersScreenOptions } from './screens/admin_users_screen';
+import { CallScreen } from './screens/call_screen';
 import { changePasswordScreenOptions, ChangePasswordScreen } from './screens/change_password_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { DirectoryPickerScreen, directoryScreenOptions } from './screens/directory_screen';
@@ -23,7 +24,7 @@ import { LoginScreen } from './screens/login_screen';
 import { NewGroupScreen, newGroupScreenOptions } from './screens/new_group_screen';
 import { ProfileScreen, profileScreenOptions } from './screens/profile_screen';
 import { ApiClient } from './services/api_client';
-import { CallService, isCallInProgress } from './services/call_service';
+import { CallService } from './services/call_service';
 import { ChatStore } from './services/chat_store';
 import { ConnectionService } from './services/connection_service';
 import { NotificationService } from './services/notifications';
@@ -54,7 +55,7 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
   const notifications = new NotificationService(platform.localNotifications);
   await notifications.init();
   const chatStore = new ChatStore(api, notifications, session, socket);
-  const callService = new CallService(api, socket);
+  const callService = new CallService(api, socket, platform.calls, { fallbackStunUrl: publicStunUrl });
   const localMedia = { clear: () => deleteReceivedMedia(platform.media.files) };
   const signInFlow = new SignInFlow({ chatStore, notifications, keepAlive, session, api, localMedia });
   api.onUnauthorized = () => {
@@ -123,6 +124,8 @@ export function KestrovaApp({ services }: { services: Services }) {
                   <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
                 </Stack.Navigator>
               </NavigationContainer>
+              {/* Over every page, so that a call placed from a chat or coming in anywhere is seen at once. */}
+              <CallScreen />
             </SnackProvider>
           </PaperProvider>
         </MediaPlatformProvider>
@@ -132,13 +135,12 @@ export function KestrovaApp({ services }: { services: Services }) {
 }
 
 /**
- * The first route: loading, the call, the sign-in or the home screen. It owns the sign-in and
+ * The first route: loading, the sign-in or the home screen; the call screen lies over it and every pushed page. It owns the sign-in and
  * sign-out sequences, the hand-off of an incoming call and the return to the foreground.
  */
 export function Root() {
   const { session, socket, notifications, chatStore, callService, signInFlow } = useServices();
   const [loading, setLoading] = useState(true);
-  const callState = useObservable(callService, (service) => service.state);
   const incomingCall = useObservable(chatStore, (store) => store.incomingCall);
   const signedIn = useObservable(session, (current) => current.signedIn);
   const active = useObservable(signInFlow, (flow) => flow.active);
@@ -176,7 +178,6 @@ export function Root() {
   const forceSignOut = useCallback(() => signInFlow.forceSignOut(), [signInFlow]);
 
   if (loading) return <Loading />;
-  if (isCallInProgress(callState)) return <CallPlaceholder />;
   if (!signedIn || !active) return <LoginScreen onSignedIn={afterSignIn} />;
   return <HomeScreen onSignOut={forceSignOut} />;
 }
@@ -189,28 +190,10 @@ function Loading() {
   );
 }
 
-/** Stands in for the call screen until calls have their own: who calls, the state, and a way out. */
-function CallPlaceholder() {
-  const { callService } = useServices();
-  const label = useObservable(callService, (service) => service.statusLabel);
-  const peerName = useObservable(callService, (service) => service.peerName);
-  const ringing = useObservable(callService, (service) => service.state === 'ringing');
-  return (
-    <View style={styles.centre}>
-      <Text variant="headlineSmall">{peerName ?? ''}</Text>
-      <Text style={styles.callStatus}>{label}</Text>
-      <Button mode="contained" onPress={() => void (ringing ? callService.decline() : callService.hangUp())}>
-        {ringing ? 'Decline' : 'Hang up'}
-      </Button>
-    </View>
-  );
-}
-
 function ImageViewerRoute({ route }: AppScreenProps<'ImageViewer'>) {
   return <ImageViewerScreen media={new MediaRef(route.params.media)} />;
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  callStatus: { marginBottom: 24 },
 });

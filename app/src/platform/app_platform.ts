@@ -5,6 +5,7 @@ import type { LocalNotifications } from './local_notifications';
 import type { MediaPlatform } from './media_platform';
 import type { Preferences } from './preferences';
 import type { WebSocketFactory } from './web_socket';
+import type { CallMedia } from './webrtc';
 
 /** Everything the app needs of the phone (or the browser); start-up builds the services over it. */
 export interface AppPlatform {
@@ -17,4 +18,6 @@ export interface AppPlatform {
   localNotifications: LocalNotifications;
   foregroundService: ForegroundServicePlatform;
   media: MediaPlatform;
+  /** WebRTC, call permissions and the call's audio route. */
+  calls: CallMedia;
 }

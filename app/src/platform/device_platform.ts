@@ -11,6 +11,7 @@ import { localNotifications } from './local_notifications';
 import { mediaPickers } from './media_pickers';
 import { appPreferences } from './preferences';
 import { openWebSocket } from './web_socket';
+import { createCallMedia } from './webrtc';
 
 /** The phone's own facilities, or the browser's in the web build. */
 export const devicePlatform: AppPlatform = {
@@ -28,4 +29,5 @@ export const devicePlatform: AppPlatform = {
     createPlayer: createAudioPlayer,
     openFile,
   },
+  calls: createCallMedia(),
 };

@@ -3,6 +3,7 @@ import type { ForegroundServicePlatform } from '../../src/platform/foreground_se
 import type { HttpClient, HttpReply } from '../../src/platform/http';
 import { FakeLocalNotifications } from './fake_local_notifications';
 import { FakeWebSocketServer } from './fake_web_socket';
+import { FakeCallMedia } from './fake_webrtc';
 import { FakeMediaPlatform } from './media_fakes';
 import { MemoryCredentialStore, MemoryPreferences } from './stores';
 
@@ -57,6 +58,7 @@ export interface FakeAppPlatform extends AppPlatform {
   localNotifications: FakeLocalNotifications;
   foregroundService: FakeForegroundService;
   media: FakeMediaPlatform;
+  calls: FakeCallMedia;
 }
 
 /** The phone as memory stores, a scripted server and a hand-driven WebSocket. */
@@ -72,5 +74,6 @@ export function fakeAppPlatform(): FakeAppPlatform {
     localNotifications: new FakeLocalNotifications(),
     foregroundService: new FakeForegroundService(),
     media: new FakeMediaPlatform(),
+    calls: new FakeCallMedia(),
   };
 }

@@ -30,7 +30,7 @@ test('the home screen, a chat with a message of every kind, and their sheets, in
   await screenshots(page, 'home_empty');
   for (const [tab, text] of [
     ['Staff', 'Ben Example'],
-    ['Calls', 'Your call history is not available in this version yet.'],
+    ['Calls', 'No calls yet'],
   ] as const) {
     await page.getByRole('tab', { name: tab }).click();
     await page.getByText(text).waitFor();

@@ -35,6 +35,8 @@ export function chromiumPath(): string {
 export interface BrowserSession {
   context: BrowserContext;
   page: Page;
+  /** The browser's own folder, which its command line names (benchmarks find its processes by it). */
+  userDataDir: string;
   /** What the pages' Content-Security-Policy refused, as Chromium reported it: the app must need nothing it forbids. */
   readonly policyViolations: readonly string[];
   close(): Promise<void>;
@@ -59,6 +61,7 @@ export async function openBrowser(options: { permissions?: string[] } = {}): Pro
     return {
       context,
       page,
+      userDataDir,
       policyViolations,
       async close() {
         await context.close();

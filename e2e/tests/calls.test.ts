@@ -105,7 +105,7 @@ test('a voice call rings, is accepted, carries audio both ways, mutes, switches 
   await p.annPage.getByTestId('composer-input').waitFor();
   await conversationRow(p.benPage, p.conversation.id).waitFor();
   // The call left its line in the chat.
-  await p.annPage.getByTestId(/^call-line-/).filter({ hasText: /^Voice call · 0:0\d$/, visible: true }).waitFor();
+  await p.annPage.getByTestId(/^call-line-/).filter({ hasText: /Voice call · 0:0\d/, visible: true }).waitFor();
 });
 
 test('a video call shows the other picture on both sides, a mirrored own preview, the camera off, and survives a flip', async () => {

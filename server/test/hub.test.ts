@@ -188,7 +188,8 @@ describe('frames', () => {
     ['a send of an unknown kind', 'invalid_frame', '{"type":"message.send","conversationId":1,"clientId":"c","kind":"sticker"}'],
     ['a read mark that is a fraction', 'invalid_frame', '{"type":"message.read","conversationId":1,"upToMessageId":1.5}'],
     ['an unknown type', 'unknown_frame', '{"type":"wave"}'],
-    ['a call frame with no call handler', 'unknown_frame', '{"type":"call.hangup","callId":1}'],
+    ['a call frame about no call', 'not_found', '{"type":"call.hangup","callId":1}'],
+    ['a call candidate that names no call', 'invalid_frame', '{"type":"call.ice","candidate":{"candidate":"c"}}'],
   ])('%s answers "%s" and leaves the socket open', async (_case, code, text) => {
     const { socket } = await ready(await person('Quinn'));
     socket.send(text);

@@ -1,4 +1,5 @@
 import type { Migration } from '../migration.js';
+import { callsMigration } from './calls.js';
 
 /**
  * The same schema as the embedded database, version for version, in PostgreSQL's types. Applied in order, each
@@ -127,4 +128,5 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_failures_address ON sign_in_failures(address, at);
     `,
   },
+  callsMigration,
 ];

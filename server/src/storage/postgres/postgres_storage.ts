@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import type { Storage } from '../storage.js';
+import { PgCallStore } from './calls.js';
 import { PgConversationStore } from './conversations.js';
 import { createPool, migrate, PgDatabase, type StorageLog } from './database.js';
 import { PgDeviceStore } from './devices.js';
@@ -21,6 +22,7 @@ export class PostgresStorage implements Storage {
   readonly conversations;
   readonly messages;
   readonly media;
+  readonly calls;
 
   /** The stores over a pool that is migrated already; closing the storage ends the pool. */
   constructor(readonly pool: pg.Pool) {
@@ -32,6 +34,7 @@ export class PostgresStorage implements Storage {
     this.conversations = new PgConversationStore(db);
     this.messages = new PgMessageStore(db);
     this.media = new PgMediaStore(db);
+    this.calls = new PgCallStore(db);
   }
 
   static async open(url: string, log: StorageLog = quietLog): Promise<PostgresStorage> {

@@ -1,10 +1,10 @@
 import type { CallKind, CallStatus } from '@kestrova/wire';
 
 import type { CallEnd, CallHistoryEntry, CallRecord, CallRefusal, CallSide, CallStore, NewCall } from '../calls.js';
+import type { Migration } from '../migration.js';
 import type { MessageRecord } from '../messages.js';
 import type { SqliteDatabase } from './database.js';
 import { MessageWriter } from './messages.js';
-import type { Migration } from '../migration.js';
 
 export const callsMigration: Migration = {
   version: 5,

@@ -107,12 +107,9 @@ function CallRow({ record, index }: { record: CallRecord; index: number }) {
           {name}
         </Text>
         <View style={styles.subtitle}>
-          <Icon
-            source={record.outgoing ? 'arrow-top-right' : 'arrow-bottom-left'}
-            size={15}
-            color={red ? DANGER_COLOR : muted}
-            testID={record.outgoing ? 'call-row-outgoing' : 'call-row-incoming'}
-          />
+          <View testID={record.outgoing ? 'call-row-outgoing' : 'call-row-incoming'}>
+            <Icon source={record.outgoing ? 'arrow-top-right' : 'arrow-bottom-left'} size={15} color={red ? DANGER_COLOR : muted} />
+          </View>
           <Text style={[styles.when, { color: muted }]} testID="call-row-when">
             {record.startedAt === null ? record.status : format(record.startedAt, 'd MMM, h:mm a')}
           </Text>

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { AppConfig } from '../../src/config';
-import { StaffUser } from '../../src/models/models';
+import { StaffUser, type CallRecord } from '../../src/models/models';
 import type { AppScreenProps, AppStackParamList } from '../../src/navigation';
 import { ChatScreen } from '../../src/screens/chat_screen';
 import { MediaPlatformProvider } from '../../src/platform/media_platform';
@@ -30,6 +30,7 @@ export class FakeScreenApi extends FakeChatApi {
     return this.media.authHeaders;
   }
   downloadMedia: FakeMediaApi['downloadMedia'] = (media, target) => this.media.downloadMedia(media, target);
+  readonly callHistory = jest.fn(async (): Promise<CallRecord[]> => []);
 }
 
 export class FakeCallService {

@@ -36,6 +36,8 @@ declare global {
  * first receives an audio packet and decodes a video frame.
  */
 async function watch(page: Page): Promise<void> {
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.evaluate('globalThis.__name ??= (fn) => fn');
   await page.evaluate((clockPattern) => {
     const marks: Window['__callBench'] = { clock: null, audio: null, video: null };
     window.__callBench = marks;

@@ -84,7 +84,8 @@ export function HomeScreen({ onSignOut }: HomeScreenProps) {
       >
         <Tabs.Screen name="Chats" component={ChatsTab} options={{ tabBarLabel: ({ color }) => <ChatsLabel color={color} /> }} />
         <Tabs.Screen name="Staff" component={StaffTab} />
-        <Tabs.Screen name="Calls" component={CallsTab} />
+        {/* Created when first shown: a sign-in need not wait for, or race, the call history. */}
+        <Tabs.Screen name="Calls" component={CallsTab} options={{ lazy: true }} />
       </Tabs.Navigator>
       {tab === 'Calls' ? null : (
         <FAB

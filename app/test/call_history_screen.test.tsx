@@ -7,7 +7,6 @@ import { DANGER_COLOR } from '../src/theme';
 import { conversation } from './fakes/chat_fakes';
 import { ScreenHost, screenHarness, type ScreenHarness } from './fakes/screen_harness';
 
-jest.mock('../src/platform/media_platform_default', () => ({ defaultMediaPlatform: null }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 const record = (init: Partial<ConstructorParameters<typeof CallRecord>[0]> = {}) =>

@@ -4,7 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { CallRecord } from '../models/models';
-import { ApiException } from '../services/api_client';
+import { ApiException, type ApiClient } from '../services/api_client';
 import { useServices } from '../services_context';
 import { DANGER_COLOR, useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';
@@ -15,6 +15,16 @@ import { useIsMounted } from '../widgets/use_mounted';
 /** The other party of a call: the callee of an outgoing one, the caller of an incoming one. */
 export function otherPartyName(record: CallRecord): string {
   return (record.outgoing ? record.calleeName : record.callerName) ?? 'Unknown';
+}
+
+/** The history, or null when the server could not be asked; other failures are not the screen's to handle. */
+async function readHistory(api: Pick<ApiClient, 'callHistory'>): Promise<CallRecord[] | null> {
+  try {
+    return await api.callHistory();
+  } catch (error) {
+    if (error instanceof ApiException) return null;
+    throw error;
+  }
 }
 
 const isRed = (record: CallRecord): boolean => record.status === 'missed' || record.status === 'declined';
@@ -28,26 +38,24 @@ export function CallHistoryScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const fetched = await api.callHistory();
+  // The previous list stays when a fetch fails.
+  const apply = useCallback(
+    (fetched: CallRecord[] | null): void => {
       if (!isMounted()) return;
-      setCalls(fetched);
+      if (fetched !== null) setCalls(fetched);
       setLoading(false);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (isMounted()) setLoading(false);
-    }
-  }, [api, isMounted]);
+    },
+    [isMounted],
+  );
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void readHistory(api).then(apply);
+  }, [api, apply]);
 
   const refresh = async (): Promise<void> => {
     setRefreshing(true);
     try {
-      await load();
+      apply(await readHistory(api));
     } finally {
       if (isMounted()) setRefreshing(false);
     }

@@ -95,7 +95,7 @@ describe('a call between two sockets', () => {
     expect(await benBrowser.next('call.sdp')).toEqual({ type: 'call.sdp', callId, sdp: offer });
     benPhone.send({ type: 'call.ice', callId, candidate: candidate(3) });
     annBrowser.send({ type: 'call.ice', callId, candidate: candidate(4) });
-    benBrowser.send({ type: 'call.ice', callId, candidate: { candidate: null } });
+    benBrowser.send({ type: 'call.ice', callId, candidate: { candidate: null, sdpMid: null, sdpMLineIndex: null } });
     expect(await annPhone.next('call.ice')).toEqual({ type: 'call.ice', callId, candidate: { candidate: null, sdpMid: null, sdpMLineIndex: null } });
     expect(types(await benPhone.drain())).toEqual([]);
     expect(types(await benBrowser.drain())).toEqual([]);

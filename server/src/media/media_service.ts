@@ -192,8 +192,9 @@ function writeAll(source: Readable, path: string): Promise<void> {
     // An error, or an end before the part was whole.
     finished(source, { writable: false }, (err) => {
       if (err === undefined || err === null) return;
+      // Only once the file is closed: removed while its opening was still under way, it would appear afterwards.
+      file.once('close', () => reject(err));
       file.destroy();
-      reject(err);
     });
     file.once('error', (err) => {
       source.unpipe(file);

@@ -25,6 +25,7 @@ import { NewGroupScreen, newGroupScreenOptions } from './screens/new_group_scree
 import { ProfileScreen, profileScreenOptions } from './screens/profile_screen';
 import { ApiClient } from './services/api_client';
 import { CallService } from './services/call_service';
+import { OutboxStorage } from './services/chat/outbox';
 import { ChatStore } from './services/chat_store';
 import { ConnectionService } from './services/connection_service';
 import { NotificationService } from './services/notifications';
@@ -54,7 +55,7 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
   const socket = new SocketClient({ socketUrl: (token) => config.socket(token), openWebSocket: platform.openWebSocket });
   const notifications = new NotificationService(platform.localNotifications);
   await notifications.init();
-  const chatStore = new ChatStore(api, notifications, session, socket);
+  const chatStore = new ChatStore(api, notifications, session, socket, new OutboxStorage(platform.preferences));
   const callService = new CallService(api, socket, platform.calls, { fallbackStunUrl: publicStunUrl });
   const localMedia = { clear: () => deleteReceivedMedia(platform.media.files) };
   const signInFlow = new SignInFlow({ chatStore, notifications, keepAlive, session, api, localMedia });

@@ -1,4 +1,5 @@
 import { ApiException } from '../src/services/api_client';
+import { OutboxStorage } from '../src/services/chat/outbox';
 import { ChatStore } from '../src/services/chat_store';
 import { SendState } from '../src/models/models';
 import {
@@ -15,23 +16,25 @@ import {
   settle,
   userJson,
 } from './fakes/chat_fakes';
+import { MemoryPreferences } from './fakes/stores';
 
 const started: ChatStore[] = [];
 afterEach(() => Promise.all(started.splice(0).map((store) => store.stop())));
 
-function setup(options: { connected?: boolean; token?: string | null } = {}) {
+function setup(options: { connected?: boolean; token?: string | null; preferences?: MemoryPreferences } = {}) {
   const api = new FakeChatApi();
   const notifications = new FakeNotifications();
   const socket = new FakeSocket();
   const session = fakeSession(options.token === undefined ? 'token-1' : options.token);
-  const store = new ChatStore(api, notifications, session, socket, { newClientId: sequentialIds() });
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const store = new ChatStore(api, notifications, session, socket, new OutboxStorage(preferences), { newClientId: sequentialIds() });
   started.push(store);
   if (options.connected ?? true) socket.status.value = 'connected';
   let notified = 0;
   store.subscribe(() => {
     notified += 1;
   });
-  return { api, notifications, socket, store, notified: () => notified };
+  return { api, notifications, socket, store, preferences, notified: () => notified };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -765,5 +768,189 @@ describe('a send cut off by a lost link', () => {
     release();
     await reload;
     expect(s.store.messagesFor(10).map((m) => m.body)).toEqual(['message 1', 'message 2', 'typed meanwhile']);
+  });
+});
+
+describe('the outbox across restarts', () => {
+  /** A signed-in store over `preferences`, started, with conversation 10 (Bea) listed and its page loaded. */
+  async function started(preferences = new MemoryPreferences()) {
+    const s = setup({ preferences });
+    s.api.conversations = [conversation(10), conversation(20, { type: 'group', title: 'Team', peerId: null })];
+    s.api.setPage(10, { messages: [message(1, 10, 2)], hasMore: false });
+    await s.store.start();
+    await s.store.loadMessages(10);
+    return s;
+  }
+
+  const shown = (s: Setup, conversationId: number) =>
+    s.store.messagesFor(conversationId).map((m) => [m.body ?? m.localPath, m.sendState, m.failure]);
+
+  test('a sending and a refused message come back after a restart with their state; only the sending one goes out again, under its client id', async () => {
+    const before = await started();
+    await before.store.sendText(10, 'refused');
+    before.socket.push({ type: 'error', error: 'invalid_request', detail: 'A text is at most 10,000 characters', clientId: 'c1' });
+    await before.store.sendText(10, 'unanswered');
+    await settle();
+
+    const after = await started(before.preferences);
+    expect(shown(after, 10)).toEqual([
+      ['message 1', 'sent', null],
+      ['refused', 'failed', 'A text is at most 10,000 characters'],
+      ['unanswered', 'sending', null],
+    ]);
+    after.socket.establish();
+    await settle();
+    expect(after.socket.sentOfType('message.send')).toEqual([
+      { type: 'message.send', conversationId: 10, clientId: 'c2', kind: 'text', body: 'unanswered' },
+    ]);
+    after.socket.push({ type: 'message.ack', message: messageJson(5, 10, ME, { body: 'unanswered', clientId: 'c2' }) });
+    after.socket.drop();
+    after.socket.establish();
+    await settle();
+    expect(after.socket.sentOfType('message.send').map((f) => f.clientId)).toEqual(['c2']);
+    expect(shown(after, 10).map(([body, state]) => [body, state])).toEqual([
+      ['message 1', 'sent'],
+      ['refused', 'failed'],
+      ['unanswered', 'sent'],
+    ]);
+  });
+
+  test('a message in a conversation never opened is shown there after the restart and its list loads around it', async () => {
+    const before = await started();
+    before.socket.drop();
+    before.api.failWith.sendMessage = apiError();
+    await before.store.sendText(20, 'offline to the team');
+    await settle();
+    const after = await started(before.preferences);
+    after.api.setPage(20, { messages: [message(3, 20, 2)], hasMore: false });
+    await after.store.loadMessages(20);
+    expect(shown(after, 20)).toEqual([
+      ['message 3', 'sent', null],
+      ['offline to the team', 'failed', 'request_failed'],
+    ]);
+  });
+
+  test('what the server confirmed leaves the saved outbox, and signing out discards the rest', async () => {
+    const s = await started();
+    await s.store.sendText(10, 'one');
+    await s.store.sendText(10, 'two');
+    s.socket.push({ type: 'message.ack', message: messageJson(5, 10, ME, { body: 'one', clientId: 'c1' }) });
+    await settle();
+    expect((JSON.parse(s.preferences.entries.get('outbox_1') ?? '[]') as { body: string }[]).map((e) => e.body)).toEqual(['two']);
+    await s.store.stop();
+    expect(s.preferences.entries.has('outbox_1')).toBe(false);
+    const next = await started(s.preferences);
+    expect(shown(next, 10)).toEqual([['message 1', 'sent', null]]);
+  });
+
+  test('a photo whose upload never finished is uploaded again once the session is up, then sent', async () => {
+    const before = await started();
+    let stalled = false;
+    before.api.uploadFile = () => {
+      stalled = true;
+      return new Promise(() => undefined);
+    };
+    void before.store.sendMedia(10, '/documents/picked/cat.jpg', 'image', undefined, 'cat.jpg');
+    await settle();
+    expect(stalled).toBe(true);
+    const after = await started(before.preferences);
+    expect(shown(after, 10).at(-1)).toEqual(['/documents/picked/cat.jpg', 'sending', null]);
+    after.socket.establish();
+    await settle();
+    expect(after.api.callsOf('uploadFile')).toEqual([['/documents/picked/cat.jpg', 'cat.jpg', 'image', undefined]]);
+    expect(after.socket.sentOfType('message.send')).toEqual([
+      { type: 'message.send', conversationId: 10, clientId: 'c1', kind: 'image', mediaId: 77 },
+    ]);
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['not a list', '{"clientId":"c1"}'],
+    ['an entry of the wrong shape', '[{"clientId":"c9","conversationId":"10","kind":"text"}]'],
+  ])('a saved outbox that is %s restores nothing and breaks nothing', async (_name, text) => {
+    const s = await started(new MemoryPreferences([['outbox_1', text]]));
+    expect(shown(s, 10)).toEqual([['message 1', 'sent', null]]);
+  });
+});
+
+describe('refused sends', () => {
+  test.each([
+    {
+      name: 'a text over the limit',
+      send: (s: Setup) => s.store.sendText(10, 'long'),
+      frame: { type: 'error', error: 'invalid_request', detail: 'Too long', clientId: 'c1' },
+      reason: 'Too long',
+    },
+    {
+      name: 'a photo in a conversation one was removed from',
+      send: (s: Setup) => s.store.sendMedia(10, '/documents/cat.jpg', 'image'),
+      frame: { type: 'error', error: 'not_a_member', clientId: 'c1' },
+      reason: new ApiException('not_a_member').message,
+    },
+  ])('$name becomes a failed message with the server\'s reason', async ({ send, frame, reason }) => {
+    const s = await seeded();
+    await send(s);
+    s.socket.push(frame);
+    await settle();
+    const last = s.store.messagesFor(10).at(-1);
+    expect([last?.sendState, last?.failure]).toEqual(['failed', reason]);
+    s.socket.drop();
+    s.socket.establish();
+    await settle();
+    expect(s.socket.sentOfType('message.send')).toHaveLength(1);
+  });
+
+  test('a refusal naming another client id leaves the sending message alone', async () => {
+    const s = await seeded();
+    await s.store.sendText(10, 'waiting');
+    s.socket.push({ type: 'error', error: 'not_a_member', clientId: 'someone-else' });
+    await settle();
+    expect(s.store.messagesFor(10).at(-1)?.sendState).toBe('sending');
+  });
+});
+
+describe('read positions and presence from the records', () => {
+  const withMarks = (marks: Record<number, number>) =>
+    conversation(20, {
+      type: 'group',
+      peerId: null,
+      members: [userJson(ME, 'Me'), { ...userJson(2, 'Bea'), lastReadMessageId: marks[2] }, { ...userJson(3, 'Cid'), lastReadMessageId: marks[3] }],
+    });
+
+  test.each([
+    { name: 'both members past the message', marks: { 2: 9, 3: 8 }, live: [], read: true },
+    { name: 'one member short of it', marks: { 2: 9, 3: 7 }, live: [], read: false },
+    { name: 'a live mark raising the short one', marks: { 2: 9, 3: 7 }, live: [[3, 8]], read: true },
+    { name: 'a live mark lowering one', marks: { 2: 9, 3: 9 }, live: [[2, 5]], read: false },
+  ])('the listed read positions start the read marks: $name', async ({ marks, live, read }) => {
+    const s = setup();
+    s.api.conversations = [withMarks(marks)];
+    await s.store.refreshConversations();
+    for (const [userId, upTo] of live) s.socket.push({ type: 'message.read', conversationId: 20, userId, upToMessageId: upTo });
+    await settle();
+    expect(s.store.isReadByAll(message(8, 20, ME))).toBe(read);
+  });
+
+  test('a list read from the server again replaces the live marks', async () => {
+    const s = setup();
+    s.api.conversations = [withMarks({ 2: 9, 3: 9 })];
+    await s.store.refreshConversations();
+    s.socket.push({ type: 'message.read', conversationId: 20, userId: 2, upToMessageId: 1 });
+    await settle();
+    expect(s.store.isReadByAll(message(8, 20, ME))).toBe(false);
+    await s.store.refreshConversations();
+    expect(s.store.isReadByAll(message(8, 20, ME))).toBe(true);
+  });
+
+  test('presence is unknown while the connection is down and comes back with it', async () => {
+    const s = await seeded();
+    s.socket.push({ type: 'presence', userId: 2, online: true });
+    await settle();
+    expect([s.store.presenceKnown, s.store.isOnline(2)]).toEqual([true, true]);
+    s.socket.drop();
+    expect([s.store.presenceKnown, s.store.isOnline(2)]).toEqual([false, false]);
+    s.socket.establish([2]);
+    await settle();
+    expect([s.store.presenceKnown, s.store.isOnline(2)]).toEqual([true, true]);
   });
 });

@@ -66,9 +66,18 @@ test('a socket send is acknowledged to its socket and pushed to every other sock
     expect(await s.next('message.read')).toEqual({ type: 'message.read', conversationId, userId: bob.id, upToMessageId: ack.id });
   }
   expect(types(await bobs.drain())).toEqual([]);
+  // The read position stays in the record, for a sender who reloads.
+  const listed = await server.request<{ conversations: ConversationJson[] }>('GET', '/api/conversations', { token: ann.token });
+  const members = listed.body.conversations.find((c) => c.id === conversationId)?.members ?? [];
+  expect(members.map((m) => [m.id, m.lastReadMessageId])).toEqual(
+    expect.arrayContaining([[bob.id, ack.id], [ann.id, expect.any(Number)]]),
+  );
 
+  // A refused send names its client id, so the sender can mark that message failed.
   eves.send({ type: 'message.send', conversationId, clientId: 'e-1', kind: 'text', body: 'let me in' });
-  expect(await eves.next('error')).toMatchObject({ error: 'not_a_member' });
+  expect(await eves.next('error')).toEqual({ type: 'error', error: 'not_a_member', clientId: 'e-1' });
+  phone.send({ type: 'message.send', conversationId, clientId: 'a-long', kind: 'text', body: 'x'.repeat(10_001) });
+  expect(await phone.next('error')).toMatchObject({ error: 'invalid_request', clientId: 'a-long', detail: expect.any(String) });
 });
 
 test('group changes reach each member from their own side; a removed member is told so', async () => {

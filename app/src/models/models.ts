@@ -62,6 +62,7 @@ export interface StaffUserInit {
   lastSeenAt?: Date | null;
   online?: boolean;
   memberRole?: string | null;
+  lastReadMessageId?: number;
 }
 
 export class StaffUser {
@@ -77,6 +78,8 @@ export class StaffUser {
   readonly lastSeenAt: Date | null;
   readonly online: boolean;
   readonly memberRole: string | null;
+  /** In a conversation's member list: the highest message id the member has read. */
+  readonly lastReadMessageId: number;
 
   constructor(init: StaffUserInit) {
     this.id = init.id;
@@ -91,6 +94,7 @@ export class StaffUser {
     this.lastSeenAt = init.lastSeenAt ?? null;
     this.online = init.online ?? false;
     this.memberRole = init.memberRole ?? null;
+    this.lastReadMessageId = init.lastReadMessageId ?? 0;
     Object.freeze(this);
   }
 
@@ -109,6 +113,7 @@ export class StaffUser {
       lastSeenAt: _parseUtc(u.lastSeenAt),
       online: u.online ?? undefined,
       memberRole: u.memberRole,
+      lastReadMessageId: u.lastReadMessageId ?? undefined,
     });
   }
 
@@ -200,6 +205,7 @@ export interface MessageInit {
   deletedAt?: Date | null;
   sendState?: SendState;
   localPath?: string | null;
+  failure?: string | null;
 }
 
 export class Message {
@@ -217,6 +223,8 @@ export class Message {
   readonly sendState: SendState;
   /** Local only: the file of an upload in flight. */
   readonly localPath: string | null;
+  /** Local only: why a failed send failed, as the server or the platform told it; null otherwise. */
+  readonly failure: string | null;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -232,6 +240,7 @@ export class Message {
     this.deletedAt = init.deletedAt ?? null;
     this.sendState = init.sendState ?? SendState.sent;
     this.localPath = init.localPath ?? null;
+    this.failure = init.failure ?? null;
     Object.freeze(this);
   }
 
@@ -279,8 +288,12 @@ export class Message {
     }
   }
 
-  copyWith(changes: { sendState?: SendState }): Message {
-    return new Message({ ...this, sendState: changes.sendState ?? this.sendState });
+  copyWith(changes: { sendState?: SendState; failure?: string | null }): Message {
+    return new Message({
+      ...this,
+      sendState: changes.sendState ?? this.sendState,
+      failure: changes.failure === undefined ? this.failure : changes.failure,
+    });
   }
 }
 

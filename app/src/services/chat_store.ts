@@ -7,11 +7,11 @@ import { ApiException, type ApiClient } from './api_client';
 import { ChangeNotifier } from './change_notifier';
 import { errorText, log } from '../platform/log';
 import { MessageCache, replaceAt, tombstoneOf, unconfirmed } from './chat/message_cache';
-import { Outbox } from './chat/outbox';
+import { Outbox, OutboxStorage, frameOf, type OutboxEntry } from './chat/outbox';
 import { ReadMarks } from './chat/read_marks';
 import { Typing } from './chat/typing';
 import { notificationForMessage } from './notifications';
-import type { Frame, SocketClient, SocketStatus } from './socket_client';
+import { SocketStatus, type Frame, type SocketClient } from './socket_client';
 
 /** What the store needs of `ApiClient`; tests pass fakes of the same shape. */
 export type ChatApi = Pick<
@@ -51,16 +51,24 @@ interface DerivedLists {
 class ChatState {
   conversations: readonly Conversation[] = [];
   readonly messages = new MessageCache();
-  readonly outbox = new Outbox();
+  readonly outbox: Outbox;
   readonly typing: Typing;
   readonly readMarks = new ReadMarks();
   online: ReadonlySet<number> = new Set();
   openId: number | null = null;
   loading = false;
   incomingCall: Frame | null = null;
+  /** The user whose outbox this is, from `start` on; nothing is saved before. */
+  ownerId: number | null = null;
 
-  constructor(typingExpired: (conversationId: number, userId: number) => void) {
+  constructor(
+    typingExpired: (conversationId: number, userId: number) => void,
+    saveOutbox: (ownerId: number, entries: readonly OutboxEntry[]) => void,
+  ) {
     this.typing = new Typing(typingExpired);
+    this.outbox = new Outbox((entries) => {
+      if (this.ownerId !== null) saveOutbox(this.ownerId, entries);
+    });
   }
 }
 
@@ -82,6 +90,7 @@ export class ChatStore extends ChangeNotifier {
     readonly notifications: ChatNotifications,
     readonly session: ChatSession,
     readonly socket: ChatSocket,
+    readonly outboxStorage: OutboxStorage,
     options: ChatStoreOptions = {},
   ) {
     super();
@@ -98,16 +107,34 @@ export class ChatStore extends ChangeNotifier {
   async start(): Promise<void> {
     const token = this.session.token;
     if (token === null) return;
+    const state = this._state;
+    const userId = this.session.user?.id;
+    if (userId !== undefined) await this._restoreOutbox(state, userId);
+    if (state !== this._state) return;
     this.socket.connect(token);
     await this.refreshConversations();
     this.api.registerDevice().catch((error: unknown) => log('chat', `device registration failed: ${errorText(error)}`));
   }
 
+  /** Signs the store out: what was waiting to be sent is discarded with the rest. */
   async stop(): Promise<void> {
+    const ownerId = this._state.ownerId ?? this.session.user?.id;
     this.socket.disconnect();
     this._state.typing.dispose();
     this._state = this._newState();
     this._changed();
+    if (ownerId !== undefined) await this.outboxStorage.clear(ownerId);
+  }
+
+  /** The saved outbox comes back as it was left: each message in its conversation, sending or failed. */
+  private async _restoreOutbox(state: ChatState, userId: number): Promise<void> {
+    const entries = await this.outboxStorage.load(userId);
+    if (state !== this._state) return;
+    state.ownerId = userId;
+    state.outbox.restore(entries);
+    const ordered = [...entries].sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt));
+    for (const entry of ordered) state.messages.append(this._messageOf(entry));
+    if (entries.length > 0) this._changed();
   }
 
   // --- Queries
@@ -151,8 +178,13 @@ export class ChatStore extends ChangeNotifier {
     return derived.names.get(userId) ?? 'Unknown';
   }
 
+  /** Whether presence is known at all: only while the app's own connection is up. */
+  get presenceKnown(): boolean {
+    return this.socket.status.value === SocketStatus.connected;
+  }
+
   isOnline(userId: number | null | undefined): boolean {
-    return userId !== null && userId !== undefined && this._state.online.has(userId);
+    return this.presenceKnown && userId !== null && userId !== undefined && this._state.online.has(userId);
   }
 
   typingIn(conversationId: number): ReadonlySet<number> {
@@ -247,6 +279,7 @@ export class ChatStore extends ChangeNotifier {
       }
       case 'conversation.upsert': {
         const conversation = Conversation.fromJson(frame.conversation);
+        state.readMarks.forget([conversation.id]);
         const index = state.conversations.findIndex((c) => c.id === conversation.id);
         state.conversations =
           index < 0 ? [...state.conversations, conversation] : replaceAt(state.conversations, index, conversation);
@@ -255,6 +288,7 @@ export class ChatStore extends ChangeNotifier {
       }
       case 'conversation.list':
         state.conversations = optArray(frame, 'conversations').map((json) => Conversation.fromJson(json));
+        state.readMarks.forget(state.conversations.map((c) => c.id));
         this._changed();
         return;
       case 'conversation.removed': {
@@ -270,11 +304,12 @@ export class ChatStore extends ChangeNotifier {
         this._changed();
         return;
       case 'error': {
-        const detail = typeof frame.detail === 'string' ? frame.detail : '';
-        log('chat', `server error: ${String(frame.error)} ${detail}`);
-        // A refused send names its client id: that message will never be acknowledged, and can be retried.
-        const pending = typeof frame.clientId === 'string' ? state.outbox.find(frame.clientId) : undefined;
-        if (pending !== undefined) this._markFailed(pending.frame.conversationId, pending.frame.clientId);
+        const detail = typeof frame.detail === 'string' ? frame.detail : null;
+        log('chat', `server error: ${String(frame.error)} ${detail ?? ''}`);
+        const refused = typeof frame.clientId === 'string' ? state.outbox.get(frame.clientId) : undefined;
+        if (refused !== undefined) {
+          this._markFailed(refused.conversationId, refused.clientId, new ApiException(String(frame.error), detail).message);
+        }
         return;
       }
     }
@@ -343,15 +378,10 @@ export class ChatStore extends ChangeNotifier {
   }
 
   private _resendPending(state: ChatState, session: number): void {
-    for (const { frame } of state.outbox.sentBefore(session)) {
-      const stillSending = state.messages
-        .messagesFor(frame.conversationId)
-        .some((m) => m.clientId === frame.clientId && m.id < 0 && m.sendState === SendState.sending);
-      if (!stillSending) {
-        state.outbox.remove(frame.clientId);
-        continue;
-      }
-      this._send(frame).catch((error: unknown) => log('chat', `resend failed: ${errorText(error)}`));
+    for (const entry of state.outbox.sentBefore(session)) {
+      const frame = frameOf(entry);
+      const resent = frame === null ? this._uploadAndSend(state, entry, entry.localPath ?? '') : this._send(frame);
+      resent.catch((error: unknown) => log('chat', `resend failed: ${errorText(error)}`));
     }
   }
 
@@ -360,7 +390,8 @@ export class ChatStore extends ChangeNotifier {
   async sendText(conversationId: number, text: string): Promise<void> {
     const body = text.trim();
     if (body === '') return;
-    await this._dispatch(conversationId, 'text', body);
+    const entry = this._addOptimistic({ conversationId, clientId: this._newClientId(), kind: 'text', body, localPath: null, filename: null, durationMs: null });
+    await this._send(frameOf(entry) as MessageSendFrame);
   }
 
   async sendMedia(
@@ -371,26 +402,42 @@ export class ChatStore extends ChangeNotifier {
     filename?: string,
   ): Promise<void> {
     const state = this._state;
-    const clientId = this._newClientId();
-    this._addOptimistic(conversationId, null, clientId, kind, typeof file === 'string' ? file : file.path);
+    const entry = this._addOptimistic({
+      conversationId,
+      clientId: this._newClientId(),
+      kind: kind as OutboxEntry['kind'],
+      body: null,
+      localPath: typeof file === 'string' ? file : file.path,
+      filename: filename ?? null,
+      durationMs: durationMs ?? null,
+    });
+    await this._uploadAndSend(state, entry, file);
+  }
+
+  /** Any failure of the upload or of the send that follows marks the message failed. */
+  private async _uploadAndSend(state: ChatState, entry: OutboxEntry, file: LocalFile | string): Promise<void> {
+    state.outbox.markBusy(entry.clientId);
     try {
-      const media = await this.api.uploadFile(file, filename, kind, durationMs);
-      if (state !== this._state) return;
-      await this._dispatch(conversationId, kind, null, media.id, clientId);
+      const media = await this.api.uploadFile(file, entry.filename ?? undefined, entry.kind, entry.durationMs ?? undefined);
+      if (state !== this._state || state.outbox.get(entry.clientId) === undefined) return;
+      const uploaded = { ...entry, mediaId: media.id };
+      state.outbox.put(uploaded);
+      await this._send(frameOf(uploaded) as MessageSendFrame);
     } catch (error) {
       log('chat', `media send failed: ${errorText(error)}`);
-      if (state === this._state) this._markFailed(conversationId, clientId);
+      if (state === this._state) this._markFailed(entry.conversationId, entry.clientId, errorText(error));
     }
   }
 
   async retry(message: Message): Promise<void> {
     const state = this._state;
+    const entry = message.clientId === null ? undefined : state.outbox.get(message.clientId);
     if (message.clientId !== null && state.messages.removeByClientId(message.conversationId, message.clientId)) {
       state.outbox.remove(message.clientId);
     }
     this._changed();
     if (message.localPath === null) await this.sendText(message.conversationId, message.body ?? '');
-    else await this.sendMedia(message.conversationId, message.localPath, message.kind);
+    else await this.sendMedia(message.conversationId, message.localPath, message.kind, entry?.durationMs ?? undefined, entry?.filename ?? undefined);
   }
 
   async deleteMessage(message: Message): Promise<void> {
@@ -402,62 +449,48 @@ export class ChatStore extends ChangeNotifier {
     }
   }
 
-  private async _dispatch(
-    conversationId: number,
-    kind: string,
-    body: string | null = null,
-    mediaId: number | null = null,
-    existingClientId?: string,
-  ): Promise<void> {
-    let clientId = existingClientId;
-    if (clientId === undefined) {
-      clientId = this._newClientId();
-      this._addOptimistic(conversationId, body, clientId, kind, null);
-    }
-    const frame: MessageSendFrame = { type: 'message.send', conversationId, clientId, kind: kind as MessageSendFrame['kind'] };
-    if (body !== null) frame.body = body;
-    if (mediaId !== null) frame.mediaId = mediaId;
-    await this._send(frame);
-  }
-
   /** Over the socket when it is up, kept in the outbox until acknowledged; else over REST. */
   private async _send(frame: MessageSendFrame): Promise<void> {
     const state = this._state;
     if (this.socket.send(frame)) {
-      state.outbox.add(frame);
+      state.outbox.sentOnSocket(frame.clientId);
       return;
     }
-    state.outbox.remove(frame.clientId);
+    state.outbox.markBusy(frame.clientId);
     try {
       const stored = await this.api.sendMessage(frame.conversationId, frame.body ?? null, frame.clientId, frame.kind, frame.mediaId ?? null);
       if (state === this._state) this._appendMessage(stored);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (state === this._state) this._markFailed(frame.conversationId, frame.clientId);
+      if (state === this._state) this._markFailed(frame.conversationId, frame.clientId, error.message);
     }
   }
 
-  private _addOptimistic(
-    conversationId: number,
-    body: string | null,
-    clientId: string,
-    kind: string,
-    localPath: string | null,
-  ): void {
-    const message = new Message({
-      id: this._nextOptimisticId(),
-      conversationId,
-      senderId: this.session.user?.id ?? null,
-      kind,
-      body,
-      clientId,
-      createdAt: new Date(),
-      sendState: SendState.sending,
-      localPath,
-    });
+  /** Shows a new message of this user at once and keeps it in the outbox until the server has it. */
+  private _addOptimistic(fields: Omit<OutboxEntry, 'mediaId' | 'createdAt' | 'failure'>): OutboxEntry {
+    const entry: OutboxEntry = { ...fields, mediaId: null, createdAt: new Date().toISOString(), failure: null };
+    const message = this._messageOf(entry);
+    this._state.outbox.put(entry);
     this._state.messages.append(message);
     this._bumpConversation(message);
     this._changed();
+    return entry;
+  }
+
+  /** The optimistic message of an outbox entry, under a fresh negative id. */
+  private _messageOf(entry: OutboxEntry): Message {
+    return new Message({
+      id: this._nextOptimisticId(),
+      conversationId: entry.conversationId,
+      senderId: this.session.user?.id ?? null,
+      kind: entry.kind,
+      body: entry.body,
+      clientId: entry.clientId,
+      createdAt: new Date(entry.createdAt),
+      sendState: entry.failure === null ? SendState.sending : SendState.failed,
+      failure: entry.failure,
+      localPath: entry.localPath,
+    });
   }
 
   /** Minus the time in microseconds, kept strictly decreasing so that two sends in one millisecond differ. */
@@ -469,8 +502,9 @@ export class ChatStore extends ChangeNotifier {
 
   private _appendMessage(message: Message, countUnread = false): void {
     const state = this._state;
+    const mine = message.senderId !== null && message.senderId === this.session.user?.id;
+    if (mine && message.clientId !== null) state.outbox.remove(message.clientId);
     if (state.messages.replaceByClientId(message)) {
-      state.outbox.remove(message.clientId as string);
       this._bumpConversation(message);
       this._changed();
       return;
@@ -487,9 +521,9 @@ export class ChatStore extends ChangeNotifier {
     );
   }
 
-  private _markFailed(conversationId: number, clientId: string): void {
-    this._state.outbox.remove(clientId);
-    if (this._state.messages.markFailed(conversationId, clientId)) this._changed();
+  private _markFailed(conversationId: number, clientId: string, reason: string): void {
+    this._state.outbox.fail(clientId, reason);
+    if (this._state.messages.markFailed(conversationId, clientId, reason)) this._changed();
   }
 
   // --- History and read marks
@@ -501,6 +535,7 @@ export class ChatStore extends ChangeNotifier {
     try {
       const conversations = await this.api.listConversations();
       state.conversations = conversations;
+      state.readMarks.forget(conversations.map((c) => c.id));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     } finally {
@@ -599,7 +634,10 @@ export class ChatStore extends ChangeNotifier {
   // --- Helpers
 
   private _newState(): ChatState {
-    return new ChatState((conversationId, userId) => this._clearTyping(conversationId, userId));
+    return new ChatState(
+      (conversationId, userId) => this._clearTyping(conversationId, userId),
+      (ownerId, entries) => this.outboxStorage.save(ownerId, entries),
+    );
   }
 
   /**

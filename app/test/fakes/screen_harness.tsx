@@ -10,6 +10,7 @@ import { ChatScreen } from '../../src/screens/chat_screen';
 import { MediaPlatformProvider } from '../../src/platform/media_platform';
 import type { ApiClient } from '../../src/services/api_client';
 import type { CallService } from '../../src/services/call_service';
+import { OutboxStorage } from '../../src/services/chat/outbox';
 import { ChatStore } from '../../src/services/chat_store';
 import { Session } from '../../src/services/session';
 import { SocketStatus } from '../../src/services/socket_client';
@@ -63,7 +64,7 @@ export function screenHarness<Api extends FakeScreenApi = FakeScreenApi>(
   socket.status.value = SocketStatus.connected;
   const session = new Session(new MemoryPreferences(), new MemoryCredentialStore(), () => '00000000-0000-4000-8000-000000000000');
   void session.save('token-1', StaffUser.fromJson({ ...userJson(ME, 'Me'), role: options.role ?? 'staff' }));
-  const store = new ChatStore(api, new FakeNotifications(), session, socket, { newClientId: () => 'c1' });
+  const store = new ChatStore(api, new FakeNotifications(), session, socket, new OutboxStorage(new MemoryPreferences()), { newClientId: () => 'c1' });
   const calls = new FakeCallService();
   const services = {
     session,

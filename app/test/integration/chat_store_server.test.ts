@@ -6,6 +6,7 @@ import { AppConfig } from '../../src/config';
 import { FetchHttp, formDataUploader } from '../../src/platform/fetch_http';
 import type { WebSocketChannel } from '../../src/platform/web_socket';
 import { ApiClient } from '../../src/services/api_client';
+import { OutboxStorage } from '../../src/services/chat/outbox';
 import { ChatStore } from '../../src/services/chat_store';
 import { Session } from '../../src/services/session';
 import { SocketClient } from '../../src/services/socket_client';
@@ -98,7 +99,9 @@ async function phone(number: string, password: string): Promise<Phone> {
   const { api, session } = await signedIn(number, password);
   const link = new Link();
   const socket = new SocketClient({ socketUrl: (token) => config.socket(token), openWebSocket: link.open });
-  const store = new ChatStore(api, new FakeNotifications(), session, socket, { newClientId: () => crypto.randomUUID() });
+  const store = new ChatStore(api, new FakeNotifications(), session, socket, new OutboxStorage(new MemoryPreferences()), {
+    newClientId: () => crypto.randomUUID(),
+  });
   return { store, api, session, socket, link, userId: session.user?.id ?? 0 };
 }
 

@@ -22,6 +22,8 @@ export const UserJson = Type.Object({
   online: Type.Boolean(),
   /** Only in a conversation's member list. */
   memberRole: Type.Optional(MemberRole),
+  /** Only in a conversation's member list: the highest message id the member has read. */
+  lastReadMessageId: Type.Optional(Type.Integer()),
 });
 export type UserJson = Static<typeof UserJson>;
 

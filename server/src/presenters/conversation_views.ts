@@ -5,7 +5,10 @@ import type { UserRecord, UserStore } from '../storage/users.js';
 import type { UserPresenter } from './user_json.js';
 import { toMessageJson } from './message_json.js';
 
-/** Conversations as each member sees them: own role, mute, read mark and unread count; a direct one as the other person. */
+/**
+ * Conversations as each member sees them: own role, mute, read mark and unread count; a direct one as the other person.
+ * Every member carries their read mark, so that a sender's read ticks hold from the list alone.
+ */
 export class ConversationViews {
   constructor(
     private readonly conversations: ConversationStore,
@@ -49,7 +52,7 @@ export class ConversationViews {
     const memberJson: UserJson[] = [];
     for (const m of members) {
       const user = people.get(m.userId);
-      if (user !== undefined) memberJson.push({ ...this.presenter.toJson(user), memberRole: m.role });
+      if (user !== undefined) memberJson.push({ ...this.presenter.toJson(user), memberRole: m.role, lastReadMessageId: m.lastReadMessageId });
     }
     const peerId = conversation.type === 'direct' ? (members.find((m) => m.userId !== userId)?.userId ?? null) : null;
     const peer = peerId === null ? undefined : people.get(peerId);

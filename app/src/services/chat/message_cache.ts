@@ -74,12 +74,15 @@ export class MessageCache {
     return true;
   }
 
-  /** Marks the message with that client id failed; false when the conversation has no cached list. */
-  markFailed(conversationId: number, clientId: string): boolean {
+  /** Marks the message with that client id failed for the reason; false when the conversation has no cached list. */
+  markFailed(conversationId: number, clientId: string, reason: string): boolean {
     const list = this.lists.get(conversationId);
     if (list === undefined) return false;
     const index = list.findIndex((m) => m.clientId === clientId);
-    if (index >= 0) this.lists.set(conversationId, replaceAt(list, index, (list[index] as Message).copyWith({ sendState: SendState.failed })));
+    if (index >= 0) {
+      const failed = (list[index] as Message).copyWith({ sendState: SendState.failed, failure: reason });
+      this.lists.set(conversationId, replaceAt(list, index, failed));
+    }
     return true;
   }
 

@@ -1,6 +1,9 @@
 import type { Conversation } from '../../models/models';
 
-/** For each conversation, the highest message id each other member has read, as last reported. */
+/**
+ * For each conversation, the highest message id each other member has read, as last reported live. Without a
+ * live report the member's read position in the conversation record counts.
+ */
 export class ReadMarks {
   private readonly marks = new Map<number, ReadonlyMap<number, number>>();
 
@@ -11,11 +14,16 @@ export class ReadMarks {
     this.marks.set(conversationId, marks);
   }
 
+  /** Drops the live marks of the conversations: their records were read from the server since. */
+  forget(conversationIds: Iterable<number>): void {
+    for (const id of conversationIds) this.marks.delete(id);
+  }
+
   /** Every member but `me` has read up to the message; false without such members. */
   readByAll(conversation: Conversation, me: number | undefined, messageId: number): boolean {
     const readers = conversation.members.filter((member) => member.id !== me);
     if (readers.length === 0) return false;
     const marks = this.marks.get(conversation.id);
-    return readers.every((reader) => (marks?.get(reader.id) ?? 0) >= messageId);
+    return readers.every((reader) => (marks?.get(reader.id) ?? reader.lastReadMessageId) >= messageId);
   }
 }

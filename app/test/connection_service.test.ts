@@ -50,6 +50,7 @@ class FakeServicePlatform implements ForegroundServicePlatform {
     this.running = true;
   }
   async stop(): Promise<void> {
+    if (this.failWith) throw this.failWith;
     this.stops += 1;
     this.task?.onDestroy(false);
     this.running = false;
@@ -95,9 +96,12 @@ describe('ConnectionService', () => {
     expect(logLines()).toEqual(['[connection] keep-alive service started']);
   });
 
-  it('stopping a service that does not run does nothing', async () => {
+  it('stops the service even when its notification was dismissed and the platform no longer reports it running', async () => {
+    await service.start();
+    platform.running = false;
     await service.stop();
-    expect(platform.stops).toBe(0);
+    expect(platform.stops).toBe(1);
+    expect(logLines()).toContain('[connection] keep-alive service stopped (timeout: false)');
   });
 
   it('stops a running service and starts it again after the next sign-in', async () => {

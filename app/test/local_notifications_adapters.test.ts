@@ -91,11 +91,18 @@ describe('Android notifications (notifee)', () => {
 
 class FakeRegistration implements WorkerRegistration {
   readonly shown: { title: string; tag: string; body: string; data: Record<string, string>; closed: boolean }[] = [];
+  /** The bodies that made a sound and a popup. */
+  readonly alerted: string[] = [];
 
-  async showNotification(title: string, options: { body: string; tag: string; data: Record<string, string> }): Promise<void> {
-    // The browser replaces a shown notification that has the same tag.
-    for (const old of this.shown) if (old.tag === options.tag) old.closed = true;
-    this.shown.push({ title, ...options, closed: false });
+  async showNotification(
+    title: string,
+    options: { body: string; tag: string; data: Record<string, string>; renotify?: boolean },
+  ): Promise<void> {
+    // The browser replaces a shown notification that has the same tag, silently unless asked to alert again.
+    const replaced = this.shown.filter((old) => !old.closed && old.tag === options.tag);
+    for (const old of replaced) old.closed = true;
+    if (replaced.length === 0 || options.renotify === true) this.alerted.push(options.body);
+    this.shown.push({ title, tag: options.tag, body: options.body, data: options.data, closed: false });
   }
 
   async getNotifications(filter?: { tag?: string }) {
@@ -121,7 +128,7 @@ function fakeContainer(registration: FakeRegistration, register: () => Promise<u
 }
 
 describe('browser notifications (service worker)', () => {
-  it('shows through the worker with the conversation id as tag, so a new one replaces the old', async () => {
+  it('shows through the worker with the conversation id as tag, so a new one replaces the old and alerts again', async () => {
     const registration = new FakeRegistration();
     const { container } = fakeContainer(registration);
     const web = new WebNotifications(container, undefined);
@@ -134,6 +141,7 @@ describe('browser notifications (service worker)', () => {
       ['5', 'second', 'conv:5'],
       ['6', 'hi', 'conv:6'],
     ]);
+    expect(registration.alerted).toEqual(['hi', 'second', 'hi']);
     await web.cancel('5');
     expect(registration.open.map((n) => n.tag)).toEqual(['6']);
     await web.cancelAll();

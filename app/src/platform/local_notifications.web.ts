@@ -11,7 +11,10 @@ interface ShownNotification {
 
 /** The parts of the browser's service-worker container and registration used here. */
 export interface WorkerRegistration {
-  showNotification(title: string, options: { body: string; tag: string; data: Record<string, string>; icon?: string }): Promise<void>;
+  showNotification(
+    title: string,
+    options: { body: string; tag: string; data: Record<string, string>; icon?: string; renotify?: boolean },
+  ): Promise<void>;
   getNotifications(filter?: { tag?: string }): Promise<readonly ShownNotification[]>;
 }
 export interface WorkerContainer {
@@ -66,6 +69,8 @@ export class WebNotifications implements LocalNotifications {
     await registration.showNotification(notification.title, {
       body: notification.body,
       tag: notification.id,
+      // One notification per conversation, yet each new message sounds and pops up again.
+      renotify: true,
       data: { payload: notification.payload },
       icon: '/favicon.ico',
     });

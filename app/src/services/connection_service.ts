@@ -51,9 +51,10 @@ export class ConnectionService {
     }
   }
 
+  /** Stops unasked: a service whose notification was swiped away still runs, though it no longer shows. */
   async stop(): Promise<void> {
     try {
-      if (await this._platform.isRunning()) await this._platform.stop();
+      await this._platform.stop();
     } catch (error) {
       log('connection', `could not stop keep-alive service: ${errorText(error)}`);
     }

@@ -124,6 +124,20 @@ describe('home screen', () => {
     }
   });
 
+  test('the menu pressed the moment home appears opens, stays open, and opens again after it is dismissed', async () => {
+    const h = await withConversations([]);
+    show(h);
+    fireEvent.press(screen.getByLabelText('Menu'));
+    // Longer than any fade of the menu: an opening must outlast the one that ran as it mounted.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.queryByText('My profile')).not.toBeNull();
+    fireEvent.press(screen.getByText('Sign out'));
+    fireEvent.press(await screen.findByText('Cancel'));
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(screen.queryByText('My profile')).not.toBeNull();
+  });
+
   test.each([
     { name: '"Cancel"', act: () => fireEvent.press(screen.getByText('Cancel')), answer: false },
     { name: '"Sign out"', act: () => fireEvent.press(screen.getByText('Sign out')), answer: true },

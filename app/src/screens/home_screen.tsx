@@ -172,20 +172,22 @@ function HomeMenu({ onSignOut }: HomeScreenProps) {
     if (signOut) void onSignOut();
   };
 
+  const button = <Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={() => setOpen(true)} />;
+  // Paper's menu fades itself out as it mounts hidden, and the end of that fade unmounts a menu opened
+  // meanwhile for good (a press right as home appears). Mounted only while open, it never runs that fade.
   return (
     <>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={<Appbar.Action icon="dots-vertical" accessibilityLabel="Menu" onPress={() => setOpen(true)} />}
-        anchorPosition="bottom"
-      >
-        <Menu.Item title="My profile" onPress={choose(() => navigation.push('Profile'))} />
-        {isAdmin ? (
-          <Menu.Item title="Manage staff" onPress={choose(() => navigation.push('AdminUsers'))} />
-        ) : null}
-        <Menu.Item title="Sign out" onPress={choose(() => setConfirming(true))} />
-      </Menu>
+      {open ? (
+        <Menu visible onDismiss={() => setOpen(false)} anchor={button} anchorPosition="bottom">
+          <Menu.Item title="My profile" onPress={choose(() => navigation.push('Profile'))} />
+          {isAdmin ? (
+            <Menu.Item title="Manage staff" onPress={choose(() => navigation.push('AdminUsers'))} />
+          ) : null}
+          <Menu.Item title="Sign out" onPress={choose(() => setConfirming(true))} />
+        </Menu>
+      ) : (
+        button
+      )}
       <SignOutDialog visible={confirming} onAnswer={answer} />
     </>
   );

@@ -34,6 +34,7 @@ import { SignInFlow } from './services/sign_in_flow';
 import { SocketClient } from './services/socket_client';
 import { ServicesProvider, useObservable, useServices, type Services } from './services_context';
 import { buildTheme, stackScreenOptions } from './theme';
+import { decorativeIcon } from './widgets/decorative_icon';
 import { SnackProvider } from './widgets/snack_host';
 
 /** Opens the chat of a tapped notification, when the store knows the conversation and the navigator is up. */
@@ -97,7 +98,7 @@ export function StartUp({ platform }: { platform: AppPlatform }) {
     };
   }, [platform, insecure]);
   if (insecure !== null) return <InsecureContextScreen context={insecure} />;
-  if (services === null) return <Loading />;
+  if (services === null) return <StartUpLoading />;
   return <KestrovaApp services={services} />;
 }
 
@@ -108,29 +109,31 @@ export function KestrovaApp({ services }: { services: Services }) {
   const { media, navigator } = services;
   return (
     <SafeAreaProvider>
-      <ServicesProvider services={services}>
-        <MediaPlatformProvider platform={media}>
-          <PaperProvider theme={theme}>
-            <SnackProvider>
-              <NavigationContainer ref={navigator} theme={theme.navigation} documentTitle={{ formatter: () => 'Kestrova' }}>
-                <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
-                  <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
-                  <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
-                  <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
-                  <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
-                  <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
-                  <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
-                  <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
-                  <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
-                  <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
-                </Stack.Navigator>
-              </NavigationContainer>
-              {/* Over every page, so that a call placed from a chat or coming in anywhere is seen at once. */}
-              <CallScreen />
-            </SnackProvider>
-          </PaperProvider>
-        </MediaPlatformProvider>
-      </ServicesProvider>
+      <View role="main" style={styles.main}>
+        <ServicesProvider services={services}>
+          <MediaPlatformProvider platform={media}>
+            <PaperProvider theme={theme} settings={paperSettings}>
+              <SnackProvider>
+                <NavigationContainer ref={navigator} theme={theme.navigation} documentTitle={{ formatter: () => 'Kestrova' }}>
+                  <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
+                    <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
+                    <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
+                    <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
+                    <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
+                    <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+                    <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
+                    <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
+                    <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
+                    <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+                {/* Over every page, so that a call placed from a chat or coming in anywhere is seen at once. */}
+                <CallScreen />
+              </SnackProvider>
+            </PaperProvider>
+          </MediaPlatformProvider>
+        </ServicesProvider>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -183,10 +186,22 @@ export function Root() {
   return <HomeScreen onSignOut={forceSignOut} />;
 }
 
+const paperSettings = { icon: decorativeIcon };
+
 function Loading() {
   return (
-    <View style={styles.centre} accessibilityLabel="Loading">
-      <ActivityIndicator />
+    <View style={styles.centre}>
+      <ActivityIndicator accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** The spinner before the services and the theme's provider exist, in the theme's colours all the same. */
+export function StartUpLoading() {
+  const theme = buildTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
+  return (
+    <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
+      <ActivityIndicator accessibilityLabel="Loading" color={theme.colors.primary} />
     </View>
   );
 }
@@ -196,5 +211,6 @@ function ImageViewerRoute({ route }: AppScreenProps<'ImageViewer'>) {
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
 });

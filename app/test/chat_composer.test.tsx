@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ChatComposer } from '../src/widgets/chat_composer';
+import { ChatComposer, sendsOnEnter } from '../src/widgets/chat_composer';
 import { RECORDING_TEXTS } from '../src/widgets/use_voice_recording';
 import { deferred, mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
@@ -71,6 +71,18 @@ describe('ChatComposer text', () => {
     expect(onTyping).toHaveBeenLastCalledWith(false);
     act(() => jest.advanceTimersByTime(5000));
     expect(onTyping.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe('Enter in the composer', () => {
+  test.each([
+    { name: 'web, Enter', os: 'web', key: { key: 'Enter' }, sends: true },
+    { name: 'web, Shift+Enter breaks the line', os: 'web', key: { key: 'Enter', shiftKey: true }, sends: false },
+    { name: 'web, Enter while an input method composes', os: 'web', key: { key: 'Enter', isComposing: true }, sends: false },
+    { name: 'web, another key', os: 'web', key: { key: 'a' }, sends: false },
+    { name: 'Android, Enter breaks the line', os: 'android', key: { key: 'Enter' }, sends: false },
+  ])('$name', ({ os, key, sends }) => {
+    expect(sendsOnEnter(os, key)).toBe(sends);
   });
 });
 

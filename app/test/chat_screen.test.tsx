@@ -50,7 +50,8 @@ describe('last seen and status line', () => {
     expect(lastSeenLabel(seen, now)).toBe(expected);
   });
 
-  const store = (typing: number[], online: number[] = []) => ({
+  const store = (typing: number[], online: number[] = [], presenceKnown = true) => ({
+    presenceKnown,
     typingIn: () => new Set(typing),
     nameOf: (id: number | null | undefined) => (id === 3 ? 'Cy' : id === 4 ? 'Dee' : 'Unknown'),
     isOnline: (id: number | null | undefined) => id !== null && id !== undefined && online.includes(id),
@@ -67,6 +68,9 @@ describe('last seen and status line', () => {
     { name: 'direct, never seen', c: withPeerSeen(null), s: store([]), expected: { text: 'Offline', accent: false } },
     { name: 'direct, peer not a member', c: conversation(10, { peerId: 9 }), s: store([]), expected: { text: 'Offline', accent: false } },
     { name: 'direct, seen before', c: withPeerSeen(at(9, 5, 0, 8).toISOString()), s: store([]), expected: { text: 'Last seen today at 9:05 AM', accent: false } },
+    { name: 'connection down, never seen: nothing', c: withPeerSeen(null), s: store([], [], false), expected: { text: '', accent: false } },
+    { name: 'connection down, seen before', c: withPeerSeen(at(9, 5, 0, 8).toISOString()), s: store([], [], false), expected: { text: 'Last seen today at 9:05 AM', accent: false } },
+    { name: 'connection down, typing still shows', c: withPeerSeen(null), s: store([2], [], false), expected: { text: 'typing…', accent: true } },
   ])('$name', ({ c, s, expected }) => {
     expect(statusLine(c, s, now)).toEqual(expected);
   });
@@ -176,8 +180,27 @@ describe('chat screen', () => {
     expect(await screen.findByText(status)).toBeTruthy();
     expect(screen.queryByLabelText('Voice call') !== null).toBe(calls);
     expect(screen.queryByLabelText('Video call') !== null).toBe(calls);
-    fireEvent.press(screen.getByLabelText('Conversation details'));
+    fireEvent.press(screen.getByTestId('chat-header'));
     await waitFor(() => expect(topRoute(h)).toEqual({ name: 'GroupInfo', params: { conversationId: 10 } }));
+  });
+
+  test('the header is named after the person and their status, and names the status no more once the connection is down', async () => {
+    const h = await withConversation();
+    show(h);
+    expect(await screen.findByLabelText('Bea, Offline')).toBeTruthy();
+    act(() => h.socket.drop());
+    expect(screen.getByTestId('chat-header').props.accessibilityLabel).toBe('Bea');
+    expect(screen.queryByText('Offline')).toBeNull();
+  });
+
+  test('a refused message offers "Try sending again" with the server\'s reason', async () => {
+    const h = await withConversation();
+    show(h);
+    await act(() => h.store.sendText(10, 'too much'));
+    act(() => h.socket.push({ type: 'error', error: 'invalid_request', detail: 'A text is at most 10,000 characters', clientId: 'c1' }));
+    fireEvent(await screen.findByText('too much'), 'longPress');
+    expect(await screen.findByText('Try sending again')).toBeTruthy();
+    expect(screen.getByText('A text is at most 10,000 characters')).toBeTruthy();
   });
 
   test('a refusal of the call service is shown as a snack message', async () => {

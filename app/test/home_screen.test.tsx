@@ -86,6 +86,18 @@ describe('home screen', () => {
     const badges = within(tab).queryAllByTestId('unread-badge');
     const texts = new Set(badges.map((b) => within(b).getByText(/\d/).props.children as string));
     expect([...texts]).toEqual(badge === null ? [] : [badge]);
+    // Its name carries the count, so that the count is heard as well as seen.
+    expect(screen.getByRole('tab', { name: total === 0 ? 'Chats' : `Chats, ${total} unread` })).toBeTruthy();
+  });
+
+  test('a colleague\'s presence is not shown while the connection is down', async () => {
+    const h = await withConversations([conversation(10, { title: 'Bea' })]);
+    h.socket.push({ type: 'presence', userId: 2, online: true });
+    show(h);
+    expect(await screen.findByTestId('avatar-online')).toBeTruthy();
+    act(() => h.socket.drop());
+    expect(screen.queryByTestId('avatar-online')).toBeNull();
+    expect(screen.queryByTestId('avatar-offline')).toBeNull();
   });
 
   test('a row shows its unread count with the same limit, its muted mark and opens the chat', async () => {
@@ -161,7 +173,7 @@ describe('home screen', () => {
     const h = await withConversations([]);
     show(h);
     fireEvent.press(await screen.findByLabelText('New chat or group'));
-    fireEvent.press(await screen.findByLabelText(entry));
+    fireEvent.press(await screen.findByText(entry));
     await waitFor(() => expect(topRoute(h)?.name).toBe(route));
   });
 

@@ -62,6 +62,12 @@ describe('LoginScreen field checks', () => {
     expect(screen.getByTestId('login-phone').props.value).toBe('15550100');
   });
 
+  it('names each field after its label', () => {
+    renderLogin();
+    expect(screen.getByLabelText('Phone number')).toBe(screen.getByTestId('login-phone'));
+    expect(screen.getByLabelText('Password')).toBe(screen.getByTestId('login-password'));
+  });
+
   it('shows and hides the password with the eye button', () => {
     renderLogin();
     const field = () => screen.getByTestId('login-password');

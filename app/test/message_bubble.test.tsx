@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MediaRef, Message, SendState, type MessageInit } from '../src/models/models';
-import { MessageBubble } from '../src/widgets/message_bubble';
+import { MessageBubble, opensActions } from '../src/widgets/message_bubble';
 import { mediaHarness, type MediaHarness } from './fakes/media_fakes';
 
 
@@ -44,18 +44,22 @@ describe('MessageBubble send-state mark', () => {
     failed: 'icon-alert-circle-outline',
   };
 
-  test.each<[string, boolean, SendState, boolean, Mark]>([
-    ['own, sending', true, SendState.sending, false, 'spinner'],
-    ['own, sent, unread', true, SendState.sent, false, 'tick'],
-    ['own, sent, read by all', true, SendState.sent, true, 'read'],
-    ['own, failed', true, SendState.failed, false, 'failed'],
-    ['own, failed although marked read', true, SendState.failed, true, 'failed'],
-    ['other, sent', false, SendState.sent, true, 'none'],
-    ['other, sending', false, SendState.sending, false, 'none'],
-  ])('%s', (_name, mine, sendState, read, expected) => {
+  const names = ['Sending', 'Sent', 'Read', 'Not sent'];
+
+  test.each<[string, boolean, SendState, boolean, Mark, string | null]>([
+    ['own, sending', true, SendState.sending, false, 'spinner', 'Sending'],
+    ['own, sent, unread', true, SendState.sent, false, 'tick', 'Sent'],
+    ['own, sent, read by all', true, SendState.sent, true, 'read', 'Read'],
+    ['own, failed', true, SendState.failed, false, 'failed', 'Not sent'],
+    ['own, failed although marked read', true, SendState.failed, true, 'failed', 'Not sent'],
+    ['other, sent', false, SendState.sent, true, 'none', null],
+    ['other, sending', false, SendState.sending, false, 'none', null],
+  ])('%s', (_name, mine, sendState, read, expected, name) => {
     if (read) h.store.readBy.add(7);
     show(msg({ sendState, senderId: mine ? ME : 2 }), mine);
     for (const [mark, testId] of Object.entries(marks)) expect(has(testId)).toBe(mark === expected);
+    // The mark is named for assistive technology by the state it shows, and by nothing else.
+    for (const each of names) expect(screen.queryByLabelText(each) !== null).toBe(each === name);
     expect(screen.getByText('3:05 PM')).toBeTruthy();
   });
 
@@ -105,6 +109,28 @@ describe('MessageBubble content', () => {
     expect(has('image-content')).toBe(false);
   });
 
+  it.each<[string, Partial<MessageInit>, string, boolean]>([
+    ['photo uploading', { kind: 'image', sendState: SendState.sending, localPath: '/tmp/p.jpg' }, 'image-sending', true],
+    ['photo failed', { kind: 'image', sendState: SendState.failed, localPath: '/tmp/p.jpg' }, 'image-sending', false],
+    ['file uploading', { kind: 'file', sendState: SendState.sending, localPath: '/tmp/a.pdf' }, 'file-sending', true],
+    ['file failed', { kind: 'file', sendState: SendState.failed, localPath: '/tmp/a.pdf' }, 'file-sending', false],
+    ['video failed', { kind: 'video', sendState: SendState.failed, localPath: '/tmp/v.mp4' }, 'video-sending', false],
+  ])('%s: a spinner only while it is sending', async (_name, init, spinner, spinning) => {
+    show(msg(init));
+    expect(has(spinner)).toBe(spinning);
+    expect(has('icon-alert-circle-outline')).toBe(!spinning);
+    await act(async () => undefined);
+  });
+
+  it('names a photo bubble for assistive technology, stored or still local', async () => {
+    show(msg({ kind: 'image', media: media('image') }));
+    expect(screen.getByLabelText('Photo')).toBeTruthy();
+    screen.unmount();
+    show(msg({ kind: 'image', sendState: SendState.sending, localPath: '/tmp/p.jpg' }));
+    expect(screen.getByLabelText('Photo')).toBeTruthy();
+    await act(async () => undefined);
+  });
+
   it('loads the thumbnail with the auth headers and opens the viewer on tap', () => {
     show(msg({ kind: 'image', media: media('image', { thumbUrl: '/api/media/40/thumb' }) }));
     const picture = screen.UNSAFE_getByProps({ contentFit: 'cover', cachePolicy: 'memory-disk' });
@@ -138,6 +164,19 @@ describe('MessageBubble content', () => {
     fireEvent(screen.getByTestId('file-content'), 'longPress');
     expect(onLongPress).toHaveBeenCalledTimes(2);
     expect(onOpenMedia).not.toHaveBeenCalled();
+  });
+});
+
+describe('keys that open the actions of a focused bubble', () => {
+  test.each([
+    [{ key: 'Enter' }, true],
+    [{ key: 'ContextMenu' }, true],
+    [{ key: 'F10', shiftKey: true }, true],
+    [{ key: 'F10' }, false],
+    [{ key: ' ' }, false],
+    [{ key: 'a' }, false],
+  ])('%o: %s', (key, opens) => {
+    expect(opensActions(key)).toBe(opens);
   });
 });
 

@@ -76,7 +76,7 @@ test('a send that fails while the server is down shows the red mark, and "Try se
 
   await stack.server.relaunch();
   // Back online the message stays failed until the user asks again.
-  await annPage.getByLabel('Conversation details').getByText('Online', { exact: true }).waitFor({ timeout: 40_000 });
+  await annPage.getByTestId('chat-header').getByText('Online', { exact: true }).waitFor({ timeout: 40_000 });
   await expect(failed.getByTestId('send-failed').count()).resolves.toBe(1);
 
   await messageAction(annPage, failed, 'Try sending again');

@@ -70,7 +70,7 @@ test('typing shows in the other header and in the list row, and ends when the te
   await row.getByText('typing…').waitFor({ state: 'detached' });
 
   await openChat(benPage, conversation.id);
-  const header = benPage.getByLabel('Conversation details');
+  const header = benPage.getByTestId('chat-header');
   await annPage.getByTestId('composer-input').fill('Still writing');
   await header.getByText('typing…').waitFor();
   await screenshots(benPage, 'chat_typing');

@@ -65,7 +65,7 @@ test('a message to a conversation that is not open raises a notification, and cl
 
   await annPage.getByTestId('composer-input').waitFor();
   await bubble(annPage, 'Can you cover bay 3?').waitFor();
-  await annPage.getByLabel('Conversation details').getByText('Ben Example').waitFor();
+  await annPage.getByTestId('chat-header').getByText('Ben Example').waitFor();
   await expect.poll(() => shownNotifications(annPage)).toEqual([]);
 
   // While the chat is open its messages raise none.

@@ -9,7 +9,7 @@ import { downloadFile, useMediaPlatform } from '../platform/media_platform';
 import { errorText } from '../platform/log';
 import type { ChatStore } from '../services/chat_store';
 import { useObservable, useServices } from '../services_context';
-import { DANGER_COLOR, useAppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';
 import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
 import { mutedColor } from '../widgets/colors';
@@ -30,7 +30,7 @@ export interface StatusLine {
 
 export function statusLine(
   conversation: Conversation,
-  store: Pick<ChatStore, 'typingIn' | 'nameOf' | 'isOnline'>,
+  store: Pick<ChatStore, 'typingIn' | 'nameOf' | 'isOnline' | 'presenceKnown'>,
   now: Date = new Date(),
 ): StatusLine {
   const typing = typingLabel(conversation, store);
@@ -38,7 +38,9 @@ export function statusLine(
   if (conversation.isGroup) return { text: `${conversation.memberCount} members`, accent: false };
   if (store.isOnline(conversation.peerId)) return { text: 'Online', accent: true };
   const seen = conversation.members.find((member) => member.id === conversation.peerId)?.lastSeenAt ?? null;
-  return { text: seen === null ? 'Offline' : `Last seen ${lastSeenLabel(seen, now)}`, accent: false };
+  if (seen !== null) return { text: `Last seen ${lastSeenLabel(seen, now)}`, accent: false };
+  // Without the app's own connection nobody's presence is known: not even "Offline" is said.
+  return { text: store.presenceKnown ? 'Offline' : '', accent: false };
 }
 
 export type MessageAction = 'copy' | 'retry' | 'delete';
@@ -142,7 +144,7 @@ export function ChatScreen({ navigation, route }: Props) {
     return (
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
         <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
-          <Appbar.BackAction onPress={() => navigation.goBack()} />
+          <BackButton onPress={() => navigation.goBack()} />
         </Appbar.Header>
         <View style={styles.centre}>
           <Text style={{ color: mutedColor(theme) }}>This chat is no longer available.</Text>
@@ -157,16 +159,8 @@ export function ChatScreen({ navigation, route }: Props) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Pressable accessibilityRole="button" accessibilityLabel="Conversation details" onPress={openInfo} style={styles.titleArea}>
-          <Avatar name={conversation.title} mediaId={conversation.avatarMediaId} radius={18} group={group} />
-          <View style={styles.titleText}>
-            <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]}>
-              {conversation.title}
-            </Text>
-            <HeaderStatus conversation={conversation} />
-          </View>
-        </Pressable>
+        <BackButton onPress={() => navigation.goBack()} />
+        <HeaderTitle conversation={conversation} onPress={openInfo} />
         {group ? null : (
           <>
             <Appbar.Action icon="phone" accessibilityLabel="Voice call" onPress={() => void _startCall(false)} />
@@ -198,36 +192,76 @@ export function ChatScreen({ navigation, route }: Props) {
         }
         onTyping={(typing) => chatStore.sendTyping(conversationId, typing)}
       />
-      <BottomSheet visible={sheetFor !== null} onDismiss={() => setSheetFor(null)} testID="message-actions">
+      <BottomSheet
+        label="Message actions"
+        visible={sheetFor !== null}
+        onDismiss={() => setSheetFor(null)}
+        testID="message-actions"
+      >
         {sheetFor === null
           ? null
           : messageActions(sheetFor.message, sheetFor.mine, conversation, me).map((action) => (
-              <ActionEntry key={action} action={action} onPress={() => void runAction(action, sheetFor.message)} />
+              <ActionEntry
+                key={action}
+                action={action}
+                message={sheetFor.message}
+                onPress={() => void runAction(action, sheetFor.message)}
+              />
             ))}
       </BottomSheet>
     </View>
   );
 }
 
-function ActionEntry({ action, onPress }: { action: MessageAction; onPress: () => void }) {
+function ActionEntry({ action, message, onPress }: { action: MessageAction; message: Message; onPress: () => void }) {
+  const theme = useAppTheme();
   switch (action) {
     case 'copy':
       return <SheetEntry icon="content-copy" title="Copy text" onPress={onPress} />;
     case 'retry':
-      return <SheetEntry icon="refresh" title="Try sending again" onPress={onPress} />;
+      // Why it failed, as the server or the phone said, so that trying again is not a blind guess.
+      return <SheetEntry icon="refresh" title="Try sending again" subtitle={message.failure || undefined} onPress={onPress} />;
     case 'delete':
-      return <SheetEntry icon="delete-outline" title="Delete for everyone" color={DANGER_COLOR} onPress={onPress} />;
+      return <SheetEntry icon="delete-outline" title="Delete for everyone" color={theme.colors.error} onPress={onPress} />;
   }
 }
 
-function HeaderStatus({ conversation }: { conversation: Conversation }) {
+/** Paper's own back button draws its arrow outside the app's icon settings, as an unnamed image. */
+function BackButton({ onPress }: { onPress: () => void }) {
+  return <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={onPress} />;
+}
+
+/**
+ * Avatar, name and status, each opening the details. The button is named after the name and the status,
+ * as they are shown; the avatar beside it only repeats the name, so it is left to the pointer.
+ */
+function HeaderTitle({ conversation, onPress }: { conversation: Conversation; onPress: () => void }) {
   const theme = useAppTheme();
   const { chatStore } = useServices();
   const status = useObservable(chatStore, (store) => statusLine(conversation, store));
   return (
-    <Text numberOfLines={1} style={[styles.status, { color: status.accent ? theme.colors.primary : mutedColor(theme) }]}>
-      {status.text}
-    </Text>
+    <View style={styles.titleArea}>
+      <Pressable onPress={onPress} accessible={false} focusable={false} aria-hidden>
+        <Avatar name={conversation.title} mediaId={conversation.avatarMediaId} radius={18} group={conversation.isGroup} />
+      </Pressable>
+      <Pressable
+        testID="chat-header"
+        accessibilityRole="button"
+        accessibilityLabel={status.text === '' ? conversation.title : `${conversation.title}, ${status.text}`}
+        onPress={onPress}
+        style={styles.titleText}
+      >
+        <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]}>
+          {/* The space parts the two lines where their texts are read as one. */}
+          {`${conversation.title} `}
+        </Text>
+        {status.text === '' ? null : (
+          <Text numberOfLines={1} style={[styles.status, { color: status.accent ? theme.colors.primary : mutedColor(theme) }]}>
+            {status.text}
+          </Text>
+        )}
+      </Pressable>
+    </View>
   );
 }
 
@@ -236,7 +270,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   titleArea: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
-  titleText: { flex: 1 },
+  // Both lines stay inside the room left by the actions, each cut short with an ellipsis on its own.
+  titleText: { flex: 1, minWidth: 0 },
   title: { fontSize: 16, fontWeight: '600' },
   status: { fontSize: 12 },
 });

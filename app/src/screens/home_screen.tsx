@@ -54,6 +54,8 @@ export function HomeScreen({ onSignOut }: HomeScreenProps) {
   const navigation = useNavigation<AppNavigation>();
   const [tab, setTab] = useState<HomeTab>('Chats');
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { chatStore } = useServices();
+  const unread = useObservable(chatStore, (store) => store.totalUnread);
 
   const startChat = (): void => {
     setSheetOpen(false);
@@ -82,7 +84,11 @@ export function HomeScreen({ onSignOut }: HomeScreenProps) {
           sceneStyle: { backgroundColor: theme.colors.background },
         }}
       >
-        <Tabs.Screen name="Chats" component={ChatsTab} options={{ tabBarLabel: ({ color }) => <ChatsLabel color={color} /> }} />
+        <Tabs.Screen
+          name="Chats"
+          component={ChatsTab}
+          options={{ tabBarLabel: ({ color }) => <ChatsLabel color={color} />, tabBarAccessibilityLabel: chatsTabName(unread) }}
+        />
         <Tabs.Screen name="Staff" component={StaffTab} />
         {/* Created when first shown: a sign-in need not wait for, or race, the call history. */}
         <Tabs.Screen name="Calls" component={CallsTab} options={{ lazy: true }} />
@@ -96,7 +102,7 @@ export function HomeScreen({ onSignOut }: HomeScreenProps) {
           onPress={() => setSheetOpen(true)}
         />
       )}
-      <BottomSheet visible={sheetOpen} onDismiss={() => setSheetOpen(false)}>
+      <BottomSheet label="New chat or group" visible={sheetOpen} onDismiss={() => setSheetOpen(false)}>
         <SheetEntry icon="account-outline" title="New chat" subtitle="Message a colleague directly" onPress={startChat} />
         <SheetEntry
           icon="account-group-outline"
@@ -117,12 +123,18 @@ function CallsTab() {
   return <CallHistoryScreen />;
 }
 
+/** The accessible name of the Chats tab: its label and the unread count. */
+export function chatsTabName(unread: number): string {
+  return unread > 0 ? `Chats, ${unread} unread` : 'Chats';
+}
+
 function ChatsLabel({ color }: { color: string }) {
   const { chatStore } = useServices();
   const unread = useObservable(chatStore, (store) => store.totalUnread);
   return (
     <View style={styles.tabLabelRow}>
-      <Text style={[styles.tabLabel, { color }]}>Chats</Text>
+      {/* The space parts the word from the count where the two are read as one text. */}
+      <Text style={[styles.tabLabel, { color }]}>{unread > 0 ? 'Chats ' : 'Chats'}</Text>
       {unread > 0 ? <Badge count={unread} /> : null}
     </View>
   );
@@ -268,7 +280,9 @@ function ConversationTile({ conversation }: { conversation: Conversation }) {
   const navigation = useNavigation<AppNavigation>();
   const { chatStore } = useServices();
   const preview = useObservable(chatStore, (store) => previewOf(conversation, store));
-  const online = useObservable(chatStore, (store) => (conversation.isGroup ? null : store.isOnline(conversation.peerId)));
+  const online = useObservable(chatStore, (store) =>
+    conversation.isGroup || !store.presenceKnown ? null : store.isOnline(conversation.peerId),
+  );
   const unread = conversation.unreadCount > 0;
   const muted = mutedColor(theme);
   const last = conversation.lastMessage;

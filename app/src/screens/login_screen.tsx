@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import type { AppNavigation } from '../navigation';
 import { ApiException } from '../services/api_client';
@@ -10,7 +10,7 @@ import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../widgets/filled_button';
 import { PasswordField } from '../widgets/password_field';
-import { TextField, type TextFieldHandle } from '../widgets/text_field';
+import { TextField, fieldIcon, type TextFieldHandle } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
 
 export interface LoginScreenProps {
@@ -105,7 +105,7 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}
-            left={<TextInput.Icon icon="phone-outline" />}
+            left={fieldIcon('phone-outline')}
             errorText={fieldErrors.phone}
             testID="login-phone"
           />
@@ -121,7 +121,7 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
             onSubmitEditing={() => {
               if (!busy) void submit();
             }}
-            left={<TextInput.Icon icon="lock-outline" />}
+            left={fieldIcon('lock-outline')}
             errorText={fieldErrors.password}
             testID="login-password"
           />

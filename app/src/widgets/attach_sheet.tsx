@@ -19,8 +19,13 @@ export const AttachSheet = memo(function AttachSheet({ visible, onClose, onCamer
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]} onPress={onClose} accessibilityLabel="Close" />
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label="Attach">
+      <Pressable
+        style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+      />
       <View
         style={[
           styles.sheet,

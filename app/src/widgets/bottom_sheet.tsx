@@ -7,6 +7,8 @@ import { useAppTheme } from '../theme';
 import { mutedColor } from './colors';
 
 export interface BottomSheetProps {
+  /** What the sheet offers, as assistive technology names it. */
+  label: string;
   visible: boolean;
   /** A tap on the backdrop or the system back control. */
   onDismiss: () => void;
@@ -15,14 +17,15 @@ export interface BottomSheetProps {
 }
 
 /** A modal sheet rising from the bottom edge, with a drag handle and the app's surface colour. */
-export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+export function BottomSheet({ label, visible, onDismiss, children, testID }: BottomSheetProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={label}>
       <Pressable
         style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}
         onPress={onDismiss}
+        accessibilityRole="button"
         accessibilityLabel="Close"
       />
       <View
@@ -49,11 +52,19 @@ export interface SheetEntryProps {
 export function SheetEntry({ icon, title, subtitle, color, onPress }: SheetEntryProps) {
   const theme = useAppTheme();
   return (
-    <TouchableRipple accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.entry}>
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={subtitle === undefined ? title : `${title}, ${subtitle}`}
+      onPress={onPress}
+      style={styles.entry}
+    >
       <View style={styles.entryRow}>
         <Icon source={icon} size={24} color={color ?? theme.colors.onSurfaceVariant} />
         <View style={styles.entryText}>
-          <Text style={[styles.entryTitle, { color: color ?? theme.colors.onSurface }]}>{title}</Text>
+          {/* The space parts title and subtitle where their texts are read as one. */}
+          <Text style={[styles.entryTitle, { color: color ?? theme.colors.onSurface }]}>
+            {subtitle === undefined ? title : `${title} `}
+          </Text>
           {subtitle === undefined ? null : (
             <Text style={[styles.entrySubtitle, { color: mutedColor(theme) }]}>{subtitle}</Text>
           )}

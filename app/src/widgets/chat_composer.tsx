@@ -147,7 +147,13 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
               onChangeText={onChangeText}
               onSelectionChange={() => onTextChanged(textNow.current)}
               placeholder="Message"
+              accessibilityLabel="Message"
               placeholderTextColor={muted}
+              onKeyPress={(event) => {
+                if (!sendsOnEnter(Platform.OS, event.nativeEvent)) return;
+                event.preventDefault();
+                send();
+              }}
               autoCapitalize="sentences"
               multiline
               numberOfLines={INPUT_ROWS}
@@ -184,6 +190,21 @@ export function ChatComposer({ onSendText, onSendMedia, onTyping }: ChatComposer
       <AttachSheet visible={sheetOpen} {...sheetActions} />
     </View>
   );
+}
+
+/** What a key press in the field carries on the web besides its key. */
+export interface ComposerKey {
+  key: string;
+  shiftKey?: boolean;
+  isComposing?: boolean;
+}
+
+/**
+ * Whether the key sends the message: Enter on the web, where a hardware keyboard is the rule and Shift+Enter
+ * breaks the line; never while an input method composes. A phone's Enter key breaks the line.
+ */
+export function sendsOnEnter(os: string, key: ComposerKey): boolean {
+  return os === 'web' && key.key === 'Enter' && key.shiftKey !== true && key.isComposing !== true;
 }
 
 // A browser's text area keeps the height of its rows instead of following its text as a phone's field

@@ -1,6 +1,6 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type PressableProps, type TextStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { SendState, type Message } from '../models/models';
@@ -62,6 +62,7 @@ function Bubble({ message, mine, showSender, onOpenMedia, onLongPress }: Message
       <Pressable
         testID={`bubble-${message.id}`}
         onLongPress={onLongPress}
+        {...webActionProps(onLongPress)}
         style={{
           backgroundColor: mine ? BubbleColors.mine(theme) : BubbleColors.theirs(theme),
           borderRadius: corner,
@@ -94,6 +95,38 @@ function Bubble({ message, mine, showSender, onOpenMedia, onLongPress }: Message
   );
 }
 
+/** A browser key that opens a focused bubble's actions: Enter, the context-menu key or Shift+F10. */
+export function opensActions(key: { key: string; shiftKey?: boolean }): boolean {
+  return key.key === 'Enter' || key.key === 'ContextMenu' || (key.key === 'F10' && key.shiftKey === true);
+}
+
+interface WebKeyEvent {
+  key: string;
+  shiftKey: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * On the web the actions need no long press: a right click opens them, and so does the keyboard on a bubble
+ * that takes the focus. A phone keeps the long press alone.
+ */
+function webActionProps(open: () => void): PressableProps {
+  if (Platform.OS !== 'web') return {};
+  const props = {
+    focusable: true,
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      open();
+    },
+    onKeyDown: (event: WebKeyEvent) => {
+      if (!opensActions(event)) return;
+      event.preventDefault();
+      open();
+    },
+  };
+  return props as PressableProps;
+}
+
 interface ContentProps {
   message: Message;
   onOpenMedia: () => void;
@@ -117,8 +150,17 @@ function Content({ message, onOpenMedia, onLongPress }: ContentProps) {
 
 const TextBody = memo(function TextBody({ body }: { body: string }) {
   const theme = useAppTheme();
-  return <Text style={{ fontSize: 15.5, lineHeight: 15.5 * 1.28, color: BubbleColors.onBubble(theme) }}>{body}</Text>;
+  return (
+    <Text style={[{ fontSize: 15.5, lineHeight: 15.5 * 1.28, color: BubbleColors.onBubble(theme) }, breakAnywhere]}>{body}</Text>
+  );
 });
+
+// A browser keeps a long word or address whole and lets it widen the bubble past the screen; a phone's text
+// breaks it at the edge by itself.
+const breakAnywhere = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : null;
+
+/** The spoken form of a send state. */
+export const SEND_STATE_NAMES = { sending: 'Sending', sent: 'Sent', read: 'Read', failed: 'Not sent' } as const;
 
 const MetaRow = memo(function MetaRow({ message, mine }: { message: Message; mine: boolean }) {
   const theme = useAppTheme();
@@ -128,15 +170,19 @@ const MetaRow = memo(function MetaRow({ message, mine }: { message: Message; min
   );
   const muted = mutedColor(theme);
   let mark: ReactNode = null;
+  let name = '';
   if (mine) {
     switch (message.sendState) {
       case SendState.failed:
+        name = SEND_STATE_NAMES.failed;
         mark = <Icon source="alert-circle-outline" size={14} color={BubbleColors.alert(theme)} testID="send-failed" />;
         break;
       case SendState.sending:
+        name = SEND_STATE_NAMES.sending;
         mark = <ActivityIndicator testID="send-spinner" size={10} color={muted} />;
         break;
       case SendState.sent:
+        name = readByAll ? SEND_STATE_NAMES.read : SEND_STATE_NAMES.sent;
         mark = readByAll ? (
           <Icon source="check-all" size={15} color={BubbleColors.read(theme)} testID="send-read" />
         ) : (
@@ -148,7 +194,11 @@ const MetaRow = memo(function MetaRow({ message, mine }: { message: Message; min
   return (
     <View style={[styles.row, { alignSelf: 'flex-end' }]}>
       <Text style={{ fontSize: 10.5, color: muted }}>{hourMinute(message.createdAt)}</Text>
-      {mark !== null ? <View style={{ marginLeft: 4 }}>{mark}</View> : null}
+      {mark !== null ? (
+        <View style={{ marginLeft: 4 }} accessible accessibilityRole="image" accessibilityLabel={name}>
+          {mark}
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -182,7 +232,9 @@ function ImageContent({ message, onOpenMedia, onLongPress }: ContentProps) {
   const { config } = useServices();
   const media = message.media;
   if (media === null) {
-    return message.localPath === null ? null : <LocalImage path={message.localPath} />;
+    return message.localPath === null ? null : (
+      <LocalImage path={message.localPath} sending={message.sendState === SendState.sending} />
+    );
   }
   const thumbUrl = media.absoluteThumbUrl(config.baseUrl);
   // A picture too large for the server to shrink is shown as a file: loading it whole could exhaust the device.
@@ -190,13 +242,19 @@ function ImageContent({ message, onOpenMedia, onLongPress }: ContentProps) {
   return <RemoteImage url={thumbUrl} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />;
 }
 
-/** A photo still on the phone (being uploaded, or whose upload failed), under a spinner. */
-function LocalImage({ path }: { path: string }) {
+/** A photo still on the phone: under a spinner while it uploads; once failed, the meta row's mark says so. */
+function LocalImage({ path, sending }: { path: string; sending: boolean }) {
   const url = useLocalFileUrl(path);
   return (
-    <View testID="local-image" style={[styles.localImage, { backgroundColor: 'rgba(0, 0, 0, 0.2)' }]}>
+    <View
+      testID="local-image"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Photo"
+      style={[styles.localImage, { backgroundColor: 'rgba(0, 0, 0, 0.2)' }]}
+    >
       {url !== null ? <Image source={{ uri: url }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
-      <ActivityIndicator color="#FFFFFF" />
+      {sending ? <ActivityIndicator testID="image-sending" color="#FFFFFF" /> : null}
     </View>
   );
 }
@@ -214,6 +272,8 @@ function RemoteImage({ url, onOpenMedia, onLongPress }: { url: string; onOpenMed
   return (
     <Pressable
       testID="image-content"
+      accessibilityRole="button"
+      accessibilityLabel="Photo"
       onPress={onOpenMedia}
       onLongPress={onLongPress}
       style={{

@@ -1,10 +1,27 @@
-import { useState, type Ref } from 'react';
+import { useState, type ReactElement, type Ref } from 'react';
 import { View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { textFieldProps, useAppTheme } from '../theme';
 
 export type TextFieldHandle = NativeTextInput;
+
+/**
+ * The picture in front of a field: it only illustrates the label, so it is neither a stop of the keyboard nor
+ * a button that assistive technology announces. Paper tells its adornments by their element type, hence a
+ * function rather than a component of its own.
+ */
+export function fieldIcon(icon: string): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      focusable={false}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
 
 export type TextFieldProps = Omit<TextInputProps, 'mode' | 'error' | 'ref'> & {
   /** A check's message, shown under the field in the error colour. */
@@ -13,7 +30,7 @@ export type TextFieldProps = Omit<TextInputProps, 'mode' | 'error' | 'ref'> & {
 };
 
 /** The app's text field: an outlined Paper input with the theme's borders and an optional check message. */
-export function TextField({ errorText, onFocus, onBlur, ref, ...rest }: TextFieldProps) {
+export function TextField({ errorText, onFocus, onBlur, ref, accessibilityLabel, ...rest }: TextFieldProps) {
   const theme = useAppTheme();
   const [focused, setFocused] = useState(false);
   return (
@@ -21,6 +38,8 @@ export function TextField({ errorText, onFocus, onBlur, ref, ...rest }: TextFiel
       <TextInput
         {...textFieldProps(theme, focused)}
         {...rest}
+        // The floating label is drawn text, not the field's label: the field is named after it.
+        accessibilityLabel={accessibilityLabel ?? (typeof rest.label === 'string' ? rest.label : undefined)}
         ref={ref}
         error={!!errorText}
         onFocus={(e) => {

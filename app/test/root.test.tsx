@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-import { KestrovaApp, createServices, openConversationFromNotification } from '../src/main';
+import { KestrovaApp, StartUpLoading, createServices, openConversationFromNotification } from '../src/main';
 import { HttpTransportError } from '../src/platform/http_transport_error';
+import { buildTheme } from '../src/theme';
 import type { Services } from '../src/services_context';
 import { conversationJson, settle, userJson } from './fakes/chat_fakes';
 import { fakeAppPlatform, type FakeAppPlatform } from './fakes/fake_app_platform';
@@ -258,5 +260,17 @@ describe('notification tap', () => {
     await h.services.chatStore.refreshConversations();
     expect(() => h.platform.localNotifications.tap('conv:10')).not.toThrow();
     expect(h.services.navigator.isReady()).toBe(false);
+  });
+});
+
+describe('the start-up spinner, before the theme provider exists', () => {
+  test.each(['light', 'dark'] as const)('takes the %s theme of the system', (scheme) => {
+    const spy = jest.spyOn(require('react-native'), 'useColorScheme').mockReturnValue(scheme);
+    const theme = buildTheme(scheme);
+    render(<StartUpLoading />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.toJSON()).toHaveStyle({ backgroundColor: theme.colors.background });
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(theme.colors.primary);
+    spy.mockRestore();
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 
 import { openApp, submitSignIn } from '../support/app.js';
 import { axeViolations, type AxeViolation } from '../support/axe.js';
-import { acknowledged, bubble, conversationRow, messageAction, openChat, sendText } from '../support/chat.js';
+import { acknowledged, bubble, conversationRow, goBack, messageAction, openChat, sendText } from '../support/chat.js';
 import { directChat } from '../support/scenario.js';
 import { startStack, type Stack } from '../support/stack.js';
 
@@ -166,7 +166,7 @@ test('while the connection is down nobody shows as online', async () => {
   await header(annPage).getByText('Online', { exact: true }).waitFor();
   await stack.server.halt();
   await expect.poll(() => header(annPage).getByText('Online', { exact: true }).count(), { timeout: 20_000 }).toBe(0);
-  await annPage.goBack();
+  await goBack(annPage);
   await conversationRow(annPage, conversation.id).waitFor();
   await expect(conversationRow(annPage, conversation.id).getByTestId('avatar-online').count()).resolves.toBe(0);
   await stack.server.relaunch();

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ReactNative from 'react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -265,7 +266,7 @@ describe('notification tap', () => {
 
 describe('the start-up spinner, before the theme provider exists', () => {
   test.each(['light', 'dark'] as const)('takes the %s theme of the system', (scheme) => {
-    const spy = jest.spyOn(require('react-native'), 'useColorScheme').mockReturnValue(scheme);
+    const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);
     const theme = buildTheme(scheme);
     render(<StartUpLoading />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();

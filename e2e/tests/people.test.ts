@@ -137,7 +137,7 @@ describe('the directory and new groups', () => {
     for (let time = 0; time < 2; time++) {
       await staffRow(page, nia.user.id).click();
       await page.getByTestId('composer-input').waitFor();
-      await page.getByLabel('Conversation details').getByText('Nia Lopez').waitFor();
+      await page.getByTestId('chat-header').getByText('Nia Lopez').waitFor();
       await goBack(page);
       await staffRow(page, nia.user.id).waitFor();
     }
@@ -157,7 +157,7 @@ describe('the directory and new groups', () => {
     await screenshots(page, 'new_group');
     await page.getByTestId('group-create').click();
     await page.getByTestId('composer-input').waitFor();
-    await page.getByLabel('Conversation details').getByText('Night Shift').waitFor();
+    await page.getByTestId('chat-header').getByText('Night Shift').waitFor();
 
     const group = (await conversationsOf(sam)).find((c) => c.title === 'Night Shift');
     expect(group?.members.map((m) => m.id).sort()).toEqual([sam, nia, omar, pia].map((a) => a.user.id).sort());
@@ -302,7 +302,7 @@ describe('presence of new contacts', () => {
 
     await openStaffTab(annPage);
     await staffRow(annPage, ben.user.id).click();
-    await annPage.getByLabel('Conversation details').getByText('Online', { exact: true }).waitFor();
+    await annPage.getByTestId('chat-header').getByText('Online', { exact: true }).waitFor();
     const direct = (await conversationsOf(ann)).find((c) => c.type === 'direct');
     await conversationRow(benPage, direct?.id ?? 0).getByTestId('avatar-online').waitFor();
 

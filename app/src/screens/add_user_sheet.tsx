@@ -90,7 +90,7 @@ export function AddUserSheet({ onClose }: { onClose: (created: StaffUser | null)
   };
 
   return (
-    <BottomSheet visible onDismiss={() => onClose(null)} testID="add-user-sheet">
+    <BottomSheet label="Add staff member" visible onDismiss={() => onClose(null)} testID="add-user-sheet">
       <ScrollView
         style={{ maxHeight: height - 40 }}
         contentContainerStyle={[styles.content, { paddingBottom: 24 + keyboard }]}

@@ -150,7 +150,7 @@ function AccountRow({ user, onReset, onToggle }: { user: StaffUser; onReset: () 
         titleExtra={user.role === 'admin' ? <RoleChip label="Admin" fontSize={10} /> : null}
         trailing={<IconButton icon="dots-vertical" accessibilityLabel={`Actions for ${user.name}`} onPress={() => setOpen(true)} />}
       />
-      <BottomSheet visible={open} onDismiss={() => setOpen(false)}>
+      <BottomSheet label={`Actions for ${user.name}`} visible={open} onDismiss={() => setOpen(false)}>
         <SheetEntry icon="lock-reset" title="Reset password" onPress={choose(onReset)} />
         <SheetEntry
           icon={user.isActive ? 'account-off-outline' : 'account-check-outline'}

@@ -271,7 +271,7 @@ function AddMembersSheet({ candidates, onDismiss, onAdd }: AddMembersSheetProps)
   const { height } = useWindowDimensions();
   const [selected, setSelected] = useState<readonly number[]>([]);
   return (
-    <BottomSheet visible onDismiss={onDismiss} testID="add-members-sheet">
+    <BottomSheet label="Add members" visible onDismiss={onDismiss} testID="add-members-sheet">
       <View style={{ height: height * 0.7 }}>
         <Text style={[styles.sheetHeading, { color: theme.colors.onSurface }]}>Add members</Text>
         <ScrollView style={styles.sheetList}>

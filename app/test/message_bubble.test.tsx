@@ -123,7 +123,7 @@ describe('MessageBubble content', () => {
   });
 
   it('names a photo bubble for assistive technology, stored or still local', async () => {
-    show(msg({ kind: 'image', media: media('image') }));
+    show(msg({ kind: 'image', media: media('image', { thumbUrl: '/api/media/40/thumb' }) }));
     expect(screen.getByLabelText('Photo')).toBeTruthy();
     screen.unmount();
     show(msg({ kind: 'image', sendState: SendState.sending, localPath: '/tmp/p.jpg' }));

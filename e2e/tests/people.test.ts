@@ -144,7 +144,7 @@ describe('the directory and new groups', () => {
     expect(creations()).toBe(1);
 
     await page.getByLabel('New chat or group').click();
-    await page.getByLabel('New group', { exact: true }).click();
+    await page.getByRole('dialog').getByText('New group', { exact: true }).click();
     await page.getByTestId('group-name').fill('Night Shift');
     await page.getByTestId('group-search').fill('lopez');
     await page.getByTestId(`pick-${nia.user.id}`).click();

@@ -35,6 +35,8 @@ import { registerCallFrames } from './realtime/call_frames.js';
 import type { PresenceReader } from './realtime/presence.js';
 import { registerChatFrames } from './realtime/chat_frames.js';
 import { defaultHubSettings, Hub, type HubSettings } from './realtime/hub.js';
+import { RedisLink } from './realtime/redis_link.js';
+import type { SharedPresenceSettings } from './realtime/shared_presence.js';
 import { registerHubRoute } from './realtime/ws_route.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { callsRoutes } from './routes/calls_routes.js';
@@ -61,6 +63,8 @@ export interface BuildOptions {
   stallMs?: number;
   /** How long a call waits for a party whose socket dropped (shorter in tests). */
   callGraceMs?: number;
+  /** Shorter heartbeat and process lifetime in Redis, for tests. */
+  sharedPresence?: Partial<SharedPresenceSettings>;
 }
 
 const defaultStallMs = 30_000;
@@ -76,6 +80,8 @@ export interface Services {
   accountEvents: AccountEventBus;
   presence: PresenceReader;
   hub: Hub;
+  /** Set when `REDIS_URL` ties this process to others. */
+  link: RedisLink | null;
   users: UserPresenter;
   auth: AuthService;
   accounts: AccountService;
@@ -97,14 +103,19 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   const storage = options.storage ?? (await openStorage(settings, logger));
   const hasher = options.hasher ?? new Argon2Hasher();
   const accountEvents = new AccountEventBus();
+  const link = settings.redisUrl === null ? null : await connectLink(settings.redisUrl, logger, storage, options.sharedPresence);
+  link?.shareAccountEvents(accountEvents);
+  const conversationStore = link?.shareMembership(storage.conversations) ?? storage.conversations;
   const hub = new Hub({
-    membership: storage.conversations,
+    membership: conversationStore,
+    link: link ?? undefined,
     users: storage.users,
     accountEvents,
     clock,
     log: logger,
     settings: { ...defaultHubSettings, maxSocketsPerUser: settings.maxSocketsPerUser, ...options.hub },
   });
+  await link?.start();
   const presence: PresenceReader = hub.presence;
   const mediaFiles = new MediaFiles(join(settings.dataDir, 'media'));
   const media = new MediaService(storage.media, mediaFiles, sharpImages, clock, { maxUnsentBytes: settings.maxUnsentUploadBytes });
@@ -113,8 +124,8 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   });
   const accounts = new AccountService(storage, hasher, auth, accountEvents, media, clock);
   const users = new UserPresenter(presence);
-  const views = new ConversationViews(storage.conversations, storage.users, users);
-  const chatDeps = { conversations: storage.conversations, views, delivery: hub.delivery, clock };
+  const views = new ConversationViews(conversationStore, storage.users, users);
+  const chatDeps = { conversations: conversationStore, views, delivery: hub.delivery, clock };
   const chat = new ChatService({ ...chatDeps, messages: storage.messages, media: storage.media, mediaFiles });
   const conversations = new ConversationService({ ...chatDeps, users: storage.users, contacts: hub.presence });
   registerChatFrames(hub.frames, chat);
@@ -130,7 +141,16 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   });
   registerCallFrames(hub.frames, calls);
   hub.onSocket(calls);
-  return { settings, clock, logger, storage, accountEvents, presence, hub, users, auth, accounts, media, chat, conversations, calls };
+  return { settings, clock, logger, storage, accountEvents, presence, hub, link, users, auth, accounts, media, chat, conversations, calls };
+}
+
+async function connectLink(url: string, logger: Logger, storage: Storage, settings?: Partial<SharedPresenceSettings>): Promise<RedisLink> {
+  try {
+    return await RedisLink.connect(url, logger, settings);
+  } catch (err) {
+    await storage.close();
+    throw new StartupError((err as Error).message);
+  }
 }
 
 /** Plain HTTP, or HTTPS (and so WSS) when a certificate and its key are set. */
@@ -144,9 +164,6 @@ function createFastify(settings: Settings, options: FastifyHttpOptions<Server>):
 
 /** The whole server, ready to listen; closing it closes the storage. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<KestrovaServer> {
-  if (settings.redisUrl !== null) {
-    throw new StartupError('REDIS_URL is set, but this build delivers events within one server process only: unset it to run one server');
-  }
   const services = await buildServices(settings, options);
   const app = createFastify(settings, {
     loggerInstance: services.logger as FastifyBaseLogger,
@@ -168,6 +185,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     clearInterval(sweeper);
     services.calls.stop();
     services.hub.stop();
+    await services.link?.close();
     await services.storage.close();
   });
   registerErrorHandler(app);

@@ -1,15 +1,18 @@
 #!/usr/bin/env node
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
 import { buildServer, buildServices } from './app.js';
+import { shutdownMessage, superviseWorkers } from './cluster.js';
 import { parseCommandLine, readSettings, SettingsError, type Settings } from './config/settings.js';
 import { databaseFailure, listenFailure, prepareDataDir, StartupError } from './config/startup_checks.js';
 import { ApiError } from './errors.js';
+import { createLogger } from './logging.js';
 
 const usage = `Usage:
   kestrova-server [serve] [--port N] [--host H] [--data-dir D] [--database-url U] [--redis-url U]
                   [--max-upload-bytes N] [--ice-servers JSON] [--turn-urls A,B] [--turn-secret S]
-                  [--call-ring-seconds N] [--web-dir D] [--log-level L] [--tls-cert-file F --tls-key-file F]
+                  [--call-ring-seconds N] [--workers N] [--web-dir D] [--log-level L] [--tls-cert-file F --tls-key-file F]
                   [--trust-proxy A,B] [--token-idle-days N] [--max-sockets-per-user N] [--max-unsent-upload-bytes N]
   kestrova-server create-admin --phone P --name N [--if-no-accounts] [--data-dir D] [--database-url U]
 Each --flag can also be given as the environment variable of the same name (PORT, DATA_DIR, ...).`;
@@ -33,9 +36,25 @@ async function withDataDir<T>(settings: Settings, open: () => Promise<T>): Promi
   }
 }
 
+function tellLauncher(port: number): void {
+  const ready: ReadyMessage = { type: 'ready', port };
+  process.send?.(ready);
+}
+
+/** `WORKERS` > 1: this process only starts the server processes and watches over them. */
+function superviseServe(settings: Settings): void {
+  prepareDataDir(settings.dataDir);
+  const workers = superviseWorkers(settings.workers, createLogger(undefined, settings.logLevel), tellLauncher);
+  if (process.send !== undefined) process.on('disconnect', () => workers.stop('launcher ended'));
+}
+
 async function serve(argv: string[]): Promise<void> {
   const { values } = parseCommandLine(argv);
   const settings = readSettings(values, process.env);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    superviseServe(settings);
+    return;
+  }
   const { app, services } = await withDataDir(settings, () => buildServer(settings));
   const { port, host } = settings;
   try {
@@ -63,9 +82,17 @@ async function serve(argv: string[]): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shutdown(signal));
 
-  if (process.send !== undefined) {
-    const ready: ReadyMessage = { type: 'ready', port: (app.server.address() as AddressInfo).port };
-    process.send(ready);
+  if (cluster.isWorker) {
+    // A terminal's Ctrl-C reaches the workers as well as the primary that asks them to stop: once is enough.
+    process.on('message', (message) => {
+      if (message === shutdownMessage && !closing) shutdown('primary');
+    });
+    // The primary is gone (killed): no new connection can reach this process any more.
+    process.on('disconnect', () => {
+      if (!closing) shutdown('primary ended');
+    });
+  } else if (process.send !== undefined) {
+    tellLauncher((app.server.address() as AddressInfo).port);
     // The channel closes when the launcher ends, however it ends (SIGKILL included): the server ends with it.
     process.on('disconnect', () => {
       if (!closing) shutdown('launcher ended');
@@ -80,7 +107,8 @@ async function createAdmin(argv: string[]): Promise<void> {
     'if-no-accounts': { type: 'boolean' },
   });
   if (typeof values.phone !== 'string' || typeof values.name !== 'string') throw new SettingsError('create-admin needs --phone and --name');
-  const settings = readSettings(values, process.env);
+  // An account needs only the storage, not the other server processes.
+  const settings = { ...readSettings(values, process.env), redisUrl: null };
   const services = await withDataDir(settings, () => buildServices(settings, { logLevel: 'warn' }));
   try {
     if (values['if-no-accounts'] === true && (await services.storage.users.count()) > 0) {

@@ -81,11 +81,11 @@ describe('kestrova-server serve', () => {
   });
 });
 
-test('REDIS_URL makes serve refuse to start, with one line that names it, until events travel between servers', async () => {
+test('a REDIS_URL that cannot be reached makes serve refuse to start, with one line that names it', async () => {
   const refused = cli(['serve', '--port', '0', '--host', '127.0.0.1', ...storage], { REDIS_URL: 'redis://127.0.0.1:1' });
   await expect(refused).rejects.toMatchObject({
     code: 1,
-    stderr: expect.stringMatching(/^kestrova-server: REDIS_URL is set, but this build delivers events within one server process only/),
+    stderr: expect.stringMatching(/^kestrova-server: Redis at REDIS_URL cannot be reached: /),
   });
   await expect(refused).rejects.toMatchObject({ stderr: expect.not.stringContaining('    at ') });
 });

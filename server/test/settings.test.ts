@@ -33,6 +33,13 @@ describe('settings', () => {
     expect(readSettings({}, { DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
+  test('several workers on PostgreSQL and Redis, from the flag or the variable', () => {
+    const shared = { DATABASE_URL: 'postgres://db/kestrova', REDIS_URL: 'redis://cache:6379/2' };
+    expect(readSettings(parseCommandLine(['--workers', '6']).values, shared)).toMatchObject({ workers: 6, redisUrl: 'redis://cache:6379/2' });
+    expect(readSettings({}, { ...shared, WORKERS: '3' }).workers).toBe(3);
+    expect(readSettings({}, {}).workers).toBe(1);
+  });
+
   test.each([
     [{ PORT: '70000' }, /PORT/],
     [{ PORT: 'eighty' }, /PORT/],
@@ -46,6 +53,11 @@ describe('settings', () => {
     [{ TLS_CERT_FILE: 'cert.pem' }, /TLS_KEY_FILE/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ MAX_SOCKETS_PER_USER: '0' }, /MAX_SOCKETS_PER_USER/],
+    [{ REDIS_URL: 'http://:secret-pw@cache:6379' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL$/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '2' }, /^WORKERS=2 needs DATABASE_URL and REDIS_URL/],
+    [{ WORKERS: '2', DATABASE_URL: 'postgres://db/kestrova' }, /^WORKERS=2 needs DATABASE_URL and REDIS_URL/],
+    [{ WORKERS: '2', REDIS_URL: 'redis://cache:6379' }, /^WORKERS=2 needs DATABASE_URL and REDIS_URL/],
   ])('%o is refused', (env, message) => {
     expect(() => readSettings({}, env)).toThrow(message);
   });

@@ -15,6 +15,8 @@ export interface Settings {
   turnUrls: string[];
   turnSecret: string | null;
   callRingSeconds: number;
+  /** Server processes behind the one port. */
+  workers: number;
   webDir: string;
   /** Requests are logged at "debug", so the default "info" leaves them out. */
   logLevel: LogLevel;
@@ -48,6 +50,7 @@ const settingNames = {
   turnUrls: 'TURN_URLS',
   turnSecret: 'TURN_SECRET',
   callRingSeconds: 'CALL_RING_SECONDS',
+  workers: 'WORKERS',
   webDir: 'WEB_DIR',
   logLevel: 'LOG_LEVEL',
   tlsCertFile: 'TLS_CERT_FILE',
@@ -88,17 +91,26 @@ export function readSettings(flags: Record<string, string | boolean | undefined>
   const tlsCertFile = raw('tlsCertFile') ?? null;
   const tlsKeyFile = raw('tlsKeyFile') ?? null;
   if ((tlsCertFile === null) !== (tlsKeyFile === null)) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  const databaseUrl = parseDatabaseUrl(raw('databaseUrl'));
+  const redisUrl = parseRedisUrl(raw('redisUrl'));
+  const workers = int('workers', 1, 1, 256);
+  if (workers > 1 && (databaseUrl === null || redisUrl === null)) {
+    throw new SettingsError(
+      `WORKERS=${workers} needs DATABASE_URL and REDIS_URL: several server processes cannot share the embedded SQLite file, and their sockets reach each other only through Redis`,
+    );
+  }
   return {
     port: int('port', 8080, 0, 65535),
     host: raw('host') ?? '0.0.0.0',
     dataDir: resolve(raw('dataDir') ?? './data'),
-    databaseUrl: parseDatabaseUrl(raw('databaseUrl')),
-    redisUrl: raw('redisUrl') ?? null,
+    databaseUrl,
+    redisUrl,
     maxUploadBytes: int('maxUploadBytes', 104857600, 1, Number.MAX_SAFE_INTEGER),
     iceServers: parseIceServers(raw('iceServers')),
     turnUrls: list(raw('turnUrls')),
     turnSecret: raw('turnSecret') ?? null,
     callRingSeconds: int('callRingSeconds', 45, 1, 3600),
+    workers,
     webDir: resolve(raw('webDir') ?? join(repoRoot, 'app', 'web-build')),
     logLevel: parseLogLevel(raw('logLevel')),
     tlsCertFile: tlsCertFile === null ? null : resolve(tlsCertFile),
@@ -132,6 +144,18 @@ function parseLogLevel(value: string | undefined): LogLevel {
 
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function parseRedisUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let protocol: string;
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new SettingsError('REDIS_URL must be a redis:// or rediss:// URL');
+  return value;
 }
 
 function parseIceServers(value: string | undefined): IceServerJson[] {

@@ -24,6 +24,12 @@ export interface SocketListener {
   closed(userId: number, socketId: SocketId): void;
 }
 
+/** Delivery as the hub uses it itself: presence and typing marks go to lists of users. */
+export interface UsersDelivery extends Delivery {
+  /** Every open socket of each of the users. */
+  toUsers(userIds: Iterable<number>, frame: ServerFrame): void;
+}
+
 /** Membership facts the hub needs on every frame; the chat storage answers them. */
 export interface MembershipReader {
   memberIds(conversationId: number): Promise<number[]>;

@@ -9,10 +9,10 @@ import { ApiError } from '../errors.js';
 import type { UserStore } from '../storage/users.js';
 import { encodeFrame, HubConnection, Outbox, pingFrame, type TcpWriter } from './connection.js';
 import { ConnectionRegistry } from './connection_registry.js';
-import type { MembershipReader, SocketListener } from './delivery.js';
+import type { MembershipReader, SocketListener, UsersDelivery } from './delivery.js';
 import { FrameRouter } from './frame_router.js';
 import { LocalDelivery } from './local_delivery.js';
-import { PresenceTracker } from './presence_tracker.js';
+import { PresenceTracker, type HubPresence, type PresenceDeps } from './presence_tracker.js';
 
 export interface HubSettings {
   /** How long a user whose last socket closed still counts as online. */
@@ -52,8 +52,17 @@ export interface HubLog {
   warn(obj: object, msg: string): void;
 }
 
+/** How the hubs of several server processes share their deliveries and their presence. */
+export interface HubLink {
+  /** Carries the deliveries of this process to the sockets of every process. */
+  delivery(local: LocalDelivery): UsersDelivery;
+  presence(deps: PresenceDeps): HubPresence;
+}
+
 export interface HubDeps {
   membership: MembershipReader;
+  /** Absent when this process is the only one. */
+  link?: HubLink;
   users: Pick<UserStore, 'update'>;
   accountEvents: AccountEvents;
   clock: Clock;
@@ -64,8 +73,8 @@ export interface HubDeps {
 /** The real-time hub of this process: its sockets, their presence, the frames they send and the deliveries to them. */
 export class Hub {
   readonly registry = new ConnectionRegistry();
-  readonly delivery: LocalDelivery;
-  readonly presence: PresenceTracker;
+  readonly delivery: UsersDelivery;
+  readonly presence: HubPresence;
   /** Modules add their frame handlers here (the chat frames, the call frames). */
   readonly frames = new FrameRouter();
   private readonly outbox: Outbox;
@@ -80,11 +89,12 @@ export class Hub {
 
   constructor(private readonly deps: HubDeps) {
     this.outbox = new Outbox();
-    this.delivery = new LocalDelivery(this.registry, deps.membership, deps.log, {
+    const local = new LocalDelivery(this.registry, deps.membership, deps.log, {
       typingMs: deps.settings.typingBatchMs,
       relaxedMs: deps.settings.relaxedBatchMs,
     });
-    this.presence = new PresenceTracker({
+    this.delivery = deps.link?.delivery(local) ?? local;
+    const presence: PresenceDeps = {
       contactIds: (userId) => deps.membership.contactIds(userId),
       publish: (userIds, frame) => this.delivery.toUsers(userIds, frame),
       saveLastSeen: async (userId, lastSeenAt) => {
@@ -93,7 +103,8 @@ export class Hub {
       clock: deps.clock,
       graceMs: deps.settings.presenceGraceMs,
       log: deps.log,
-    });
+    };
+    this.presence = deps.link?.presence(presence) ?? new PresenceTracker(presence);
     this.registerOwnFrames();
     this.unsubscribe = [
       deps.accountEvents.on('tokensRevoked', ({ userId, exceptTokenHash }) => this.closeUser(userId, exceptTokenHash)),

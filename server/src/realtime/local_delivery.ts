@@ -2,7 +2,7 @@ import type { ServerFrame } from '@kestrova/wire';
 
 import { encodeFrame } from './connection.js';
 import type { ConnectionRegistry } from './connection_registry.js';
-import type { Delivery, MembershipReader, SocketId } from './delivery.js';
+import type { MembershipReader, SocketId, UsersDelivery } from './delivery.js';
 
 interface Pending {
   data: Buffer;
@@ -33,7 +33,7 @@ export interface FrameWaits {
  * Member lists are read at the time of each delivery; frames of one conversation keep their order, and those
  * published while a lookup is in flight share the next lookup.
  */
-export class LocalDelivery implements Delivery {
+export class LocalDelivery implements UsersDelivery {
   private readonly lanes = new Map<number, Lane>();
 
   constructor(
@@ -55,7 +55,6 @@ export class LocalDelivery implements Delivery {
     }
   }
 
-  /** Every open socket of each of the users. */
   toUsers(userIds: Iterable<number>, frame: ServerFrame): void {
     const data = encodeFrame(frame);
     const waitMs = this.waitFor(frame);

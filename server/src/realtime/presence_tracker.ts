@@ -15,11 +15,20 @@ export interface PresenceDeps {
   log: { error(obj: object, msg: string): void };
 }
 
+/** Presence as the hub keeps it: told of every socket that opens and closes, asked who is online. */
+export interface HubPresence extends PresenceReader {
+  isOnline(userId: number): boolean;
+  opened(userId: number, contactIds: readonly number[]): void;
+  closed(userId: number): void;
+  /** The server is shutting down: the sockets closing now say nothing about their users. */
+  stop(): void;
+}
+
 /**
  * Who is online in this process. A user stays online while a socket is open and for the grace period after the last
  * one closes, so that a reconnect sends no frame at all: a reconnect storm costs the frames of the connects only.
  */
-export class PresenceTracker implements PresenceReader {
+export class PresenceTracker implements HubPresence {
   private readonly openSockets = new Map<number, number>();
   private readonly graceTimers = new Map<number, NodeJS.Timeout>();
   private readonly lastSeen = new Map<number, string>();
@@ -35,7 +44,6 @@ export class PresenceTracker implements PresenceReader {
     return { online: this.isOnline(user.id), lastSeenAt: this.lastSeen.get(user.id) ?? user.lastSeenAt };
   }
 
-  /** A socket of the user opened; the contacts hear of it when the user was offline. */
   opened(userId: number, contactIds: readonly number[]): void {
     const wasOnline = this.isOnline(userId);
     this.openSockets.set(userId, (this.openSockets.get(userId) ?? 0) + 1);
@@ -83,7 +91,6 @@ export class PresenceTracker implements PresenceReader {
     this.graceTimers.set(userId, timer);
   }
 
-  /** The server is shutting down: the sockets closing now say nothing about their users. */
   stop(): void {
     this.stopped = true;
     for (const timer of this.graceTimers.values()) clearTimeout(timer);

@@ -76,4 +76,6 @@ export interface ConversationStore {
   removeMember(conversationId: number, userId: number, line: SystemLine): Promise<Removal>;
   /** Moves the mark forward only; returns the mark now stored, or null when the user is not a member. */
   markRead(conversationId: number, userId: number, upToMessageId: number): Promise<number | null>;
+  /** Drops what is cached of these conversations' members: another server process changed them. */
+  forgetMembers(conversationIds: readonly number[]): void;
 }

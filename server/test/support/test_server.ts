@@ -8,6 +8,7 @@ import type { PasswordHasher } from '../../src/auth/passwords.js';
 import type { Clock } from '../../src/clock.js';
 import { readSettings, type Settings } from '../../src/config/settings.js';
 import type { HubSettings } from '../../src/realtime/hub.js';
+import type { SharedPresenceSettings } from '../../src/realtime/shared_presence.js';
 import { newStoragePlace, type StoragePlace } from './test_storage.js';
 
 export class FakeClock implements Clock {
@@ -69,6 +70,9 @@ export interface StartOptions {
   place?: StoragePlace;
   /** How long a silent connection lives. */
   stallMs?: number;
+  /** The storage stays on close: another server process of the test, started on the same place, owns it. */
+  keepPlace?: boolean;
+  sharedPresence?: Partial<SharedPresenceSettings>;
 }
 
 /**
@@ -77,6 +81,7 @@ export interface StartOptions {
  */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const place = options.place ?? (await newStoragePlace());
+  const removePlace = () => (options.keepPlace === true ? Promise.resolve() : place.remove());
   const logs: string[] = [];
   const settings = {
     ...readSettings({}, {}),
@@ -93,10 +98,11 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     hasher: options.hasher ?? fastHasher,
     stallMs: options.stallMs,
     callGraceMs: options.callGraceMs,
+    sharedPresence: options.sharedPresence,
     logLevel: 'trace',
     logDestination: { write: (line: string) => void logs.push(line) },
   }).catch(async (err: unknown) => {
-    await place.remove();
+    await removePlace();
     throw err;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -126,7 +132,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     },
     async close() {
       await app.close();
-      await place.remove();
+      await removePlace();
     },
   };
 }

@@ -248,6 +248,12 @@ export class PgConversationStore implements ConversationStore {
     return [...ids];
   }
 
+  forgetMembers(conversationIds: readonly number[]): void {
+    // A list being read now may be from before the change: it is not cached.
+    this.membershipChanges += 1;
+    for (const id of conversationIds) this.memberIdsCache.delete(id);
+  }
+
   async isMember(conversationId: number, userId: number): Promise<boolean> {
     return (await this.db.row(sql.selectMember, [conversationId, userId])) !== undefined;
   }

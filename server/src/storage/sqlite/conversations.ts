@@ -285,6 +285,10 @@ export class SqliteConversationStore implements ConversationStore {
     return [...ids];
   }
 
+  forgetMembers(conversationIds: readonly number[]): void {
+    for (const id of conversationIds) this.memberIdsCache.delete(id);
+  }
+
   async isMember(conversationId: number, userId: number): Promise<boolean> {
     return this.selectMember.get(conversationId, userId) !== undefined;
   }

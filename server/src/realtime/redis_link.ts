@@ -1,0 +1,125 @@
+import type { AccountEventBus, AccountEventMap } from '../auth/account_events.js';
+import type { ConversationStore } from '../storage/conversations.js';
+import type { UsersDelivery } from './delivery.js';
+import type { HubLink } from './hub.js';
+import type { PresenceDeps } from './presence_tracker.js';
+import { RedisBus, type BusLog } from './redis_bus.js';
+import { RedisDelivery, type FrameMessage } from './redis_delivery.js';
+import { AnnouncingConversationStore } from './shared_membership.js';
+import { defaultSharedPresenceSettings, SharedPresence, type PresenceMessage, type SharedPresenceSettings } from './shared_presence.js';
+
+type AccountMessage = { [K in keyof AccountEventMap]: { k: 'e'; o: string; e: K; d: AccountEventMap[K] } }[keyof AccountEventMap];
+type MembershipMessage = { k: 'm'; o: string; c: number[] };
+type BusMessage = FrameMessage | PresenceMessage | AccountMessage | MembershipMessage;
+
+const accountEventTypes = ['tokensRevoked', 'accountDisabled'] as const satisfies ReadonlyArray<keyof AccountEventMap>;
+
+/**
+ * What ties this server process to the others through Redis (`REDIS_URL`): the deliveries and the presence of the
+ * hub, the account events that close sockets, and the cached member lists.
+ */
+export class RedisLink implements HubLink {
+  private localDelivery: UsersDelivery | null = null;
+  private redisDelivery: RedisDelivery | null = null;
+  private sharedPresence: SharedPresence | null = null;
+  private accountEvents: AccountEventBus | null = null;
+  private membership: ConversationStore | null = null;
+  /** Set while an account event of another process is emitted here, so that it is not sent back out. */
+  private relaying = false;
+
+  private constructor(
+    private readonly bus: RedisBus,
+    private readonly log: BusLog,
+    private readonly settings: SharedPresenceSettings,
+  ) {
+    bus.onMessage((text) => this.receive(text));
+    bus.onResubscribed(() => {
+      this.sharedPresence?.reload().catch((err: unknown) => log.error({ err }, 'shared presence: reload failed'));
+    });
+  }
+
+  static async connect(url: string, log: BusLog, settings: Partial<SharedPresenceSettings> = {}): Promise<RedisLink> {
+    return new RedisLink(await RedisBus.connect(url, log), log, { ...defaultSharedPresenceSettings, ...settings });
+  }
+
+  get processId(): string {
+    return this.bus.processId;
+  }
+
+  delivery(local: UsersDelivery): UsersDelivery {
+    this.redisDelivery = new RedisDelivery(local, this.bus);
+    this.localDelivery = local;
+    return this.redisDelivery;
+  }
+
+  presence(deps: PresenceDeps): SharedPresence {
+    if (this.localDelivery === null) throw new Error('the delivery is made before the presence');
+    this.sharedPresence = new SharedPresence(deps, this.bus, this.localDelivery, this.settings);
+    return this.sharedPresence;
+  }
+
+  /** Account events raised here reach the listeners of every process, and theirs reach this one's. */
+  shareAccountEvents(events: AccountEventBus): void {
+    this.accountEvents = events;
+    for (const type of accountEventTypes) {
+      events.on(type, (event) => {
+        if (!this.relaying) this.publish({ k: 'e', o: this.bus.processId, e: type, d: event } as AccountMessage);
+      });
+    }
+  }
+
+  /** The store to use in this process: its member changes drop the member lists cached by the others. */
+  shareMembership(store: ConversationStore): ConversationStore {
+    this.membership = store;
+    return new AnnouncingConversationStore(store, (ids) => this.publish({ k: 'm', o: this.bus.processId, c: ids }));
+  }
+
+  /** Once the hub exists: registers this process and starts the shared presence. */
+  async start(): Promise<void> {
+    await this.sharedPresence?.start();
+  }
+
+  async close(): Promise<void> {
+    await this.sharedPresence?.goodbye().catch((err: unknown) => this.log.error({ err }, 'shared presence: goodbye failed'));
+    await this.bus.close();
+  }
+
+  private publish(message: BusMessage): void {
+    this.bus.publish(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let message: BusMessage;
+    try {
+      message = JSON.parse(text) as BusMessage;
+    } catch (err) {
+      this.log.error({ err }, 'unreadable message on the redis channel');
+      return;
+    }
+    switch (message.k) {
+      case 'p':
+        this.sharedPresence?.receive(message);
+        return;
+      case 'm':
+        if (message.o !== this.bus.processId) this.membership?.forgetMembers(message.c);
+        return;
+      case 'e':
+        if (message.o !== this.bus.processId) this.emitHere(message);
+        return;
+      default:
+        this.redisDelivery?.receive(message);
+    }
+  }
+
+  private emitHere(message: AccountMessage): void {
+    const events = this.accountEvents;
+    if (events === null) return;
+    this.relaying = true;
+    try {
+      if (message.e === 'tokensRevoked') events.emit('tokensRevoked', message.d);
+      else events.emit('accountDisabled', message.d);
+    } finally {
+      this.relaying = false;
+    }
+  }
+}

@@ -1,0 +1,249 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import type { ConversationJson, ConversationReply, MessageJson, UsersReply } from '@kestrova/wire';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+
+import { readSettings } from '../src/config/settings.js';
+import { TestSocket, type Frame } from './hub_client.js';
+import { person as storedPerson, type Person } from './support/people.js';
+import { startRedis, type TestRedis } from './support/redis_server.js';
+import { adminSession, startTestServer, type Session, type TestServer } from './support/test_server.js';
+
+// Two server processes on one database and one Redis. Each is a server of its own in this test process, with its
+// own hub, caches and presence; they meet only through the database and Redis, as processes on two machines would.
+const graceMs = 300;
+const hub = { presenceGraceMs: graceMs, typingBatchMs: 40, relaxedBatchMs: 80 };
+const sharedPresence = { heartbeatMs: 100, processTtlMs: 500 };
+let redis: TestRedis;
+let a: TestServer;
+let b: TestServer;
+let admin: Session;
+const open: TestSocket[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+  a = await startTestServer({ hub, sharedPresence, settings: { redisUrl: redis.url(1) } });
+  b = await startTestServer({ hub, sharedPresence, settings: { redisUrl: redis.url(1) }, place: a.place });
+  admin = await adminSession(a);
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+afterAll(async () => {
+  await b?.close();
+  await a?.close();
+  await redis?.stop();
+});
+
+const person = (name: string): Promise<Person> => storedPerson(a.services.storage, name);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const types = (frames: Frame[]) => frames.map((f) => f.type);
+
+async function socket(server: TestServer | string, who: Person): Promise<TestSocket> {
+  const s = await TestSocket.ready(typeof server === 'string' ? server : server.baseUrl, who.token);
+  open.push(s);
+  return s;
+}
+
+async function direct(server: TestServer, from: Person, to: Person): Promise<number> {
+  const res = await server.request<ConversationReply>('POST', '/api/conversations', { token: from.token, body: { type: 'direct', userId: to.id } });
+  return res.body.conversation.id;
+}
+
+async function onlineOn(server: TestServer, viewer: Person, name: string): Promise<boolean | undefined> {
+  const res = await server.request<UsersReply>('GET', `/api/users?q=${encodeURIComponent(name)}`, { token: viewer.token });
+  return res.body.users.find((u) => u.name === name)?.online;
+}
+
+/** Waits until `check` holds, for what crosses Redis without a frame to wait on. */
+async function eventually(check: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await pause(20);
+  }
+}
+
+async function send(s: TestSocket, conversationId: number, body: string): Promise<MessageJson> {
+  s.send({ type: 'message.send', conversationId, clientId: `c-${body}`, kind: 'text', body });
+  return (await s.next('message.ack', (f) => (f.message as MessageJson).body === body)).message as MessageJson;
+}
+
+describe('chat between the processes', () => {
+  test('a message, typing, a read mark and a deletion reach every socket once, on either process', async () => {
+    const [ann, bob] = [await person('Ann'), await person('Bob')];
+    const conversationId = await direct(a, ann, bob);
+    const [annA, annB, bobB] = [await socket(a, ann), await socket(b, ann), await socket(b, bob)];
+
+    const ack = await send(annA, conversationId, 'hello');
+    expect((await annB.next('message.new')).message).toEqual(ack);
+    expect((await bobB.next('message.new')).message).toEqual(ack);
+
+    bobB.send({ type: 'typing', conversationId, typing: true });
+    const typing = { type: 'typing', conversationId, userId: bob.id, typing: true };
+    expect(await annA.next('typing')).toEqual(typing);
+    expect(await annB.next('typing')).toEqual(typing);
+
+    bobB.send({ type: 'message.read', conversationId, upToMessageId: ack.id });
+    const read = { type: 'message.read', conversationId, userId: bob.id, upToMessageId: ack.id };
+    expect(await annA.next('message.read')).toEqual(read);
+    expect(await annB.next('message.read')).toEqual(read);
+
+    const deleted = await b.request('DELETE', `/api/conversations/${conversationId}/messages/${ack.id}`, { token: ann.token });
+    expect(deleted.status).toBe(200);
+    for (const s of [annA, annB, bobB]) expect(await s.next('message.deleted')).toEqual({ type: 'message.deleted', conversationId, messageId: ack.id });
+
+    // Nothing came twice (once from the own process, once more through Redis), and the typer heard nothing back.
+    await pause(150);
+    expect(types(await annA.drain())).toEqual([]);
+    expect(types(await annB.drain())).toEqual([]);
+    expect(types(await bobB.drain())).toEqual([]);
+  });
+
+  test('a group changed on one process: the other delivers to its new members and no longer to a removed one', async () => {
+    const [ann, bob, cat] = [await person('Ann'), await person('Bob'), await person('Cat')];
+    const created = await a.request<ConversationReply>('POST', '/api/conversations', { token: ann.token, body: { type: 'group', title: 'Night shift', memberIds: [bob.id] } });
+    const groupId = created.body.conversation.id;
+    const [annA, bobB, catB] = [await socket(a, ann), await socket(b, bob), await socket(b, cat)];
+    const isGroup = (f: Frame) => (f.conversation as ConversationJson).id === groupId;
+
+    // Process B now holds the group's member list in its cache.
+    await send(annA, groupId, 'first');
+    await bobB.next('message.new');
+
+    expect((await a.request('POST', `/api/conversations/${groupId}/members`, { token: ann.token, body: { userIds: [cat.id] } })).status).toBe(200);
+    expect(await catB.next('conversation.upsert', isGroup)).toMatchObject({ conversation: { memberCount: 3, myRole: 'member' } });
+    expect(await bobB.next('conversation.upsert', isGroup)).toMatchObject({ conversation: { memberCount: 3 } });
+    await send(annA, groupId, 'second');
+    expect((await catB.next('message.new', (f) => (f.message as MessageJson).body === 'second')).message).toMatchObject({ senderId: ann.id });
+
+    expect((await a.request('DELETE', `/api/conversations/${groupId}/members/${bob.id}`, { token: ann.token })).status).toBe(200);
+    expect(await bobB.next('conversation.removed')).toEqual({ type: 'conversation.removed', conversationId: groupId });
+    await send(annA, groupId, 'third');
+    await catB.next('message.new', (f) => (f.message as MessageJson).body === 'third');
+    const bobLater = await bobB.drain();
+    expect(bobLater.filter((f) => f.type === 'message.new' && (f.message as MessageJson).body === 'third')).toEqual([]);
+  });
+
+  test.each([
+    ['disabling the account', { isActive: false }],
+    ['an administrator resetting the password', { password: 'reset-pass-1' }],
+  ])('%s closes the sockets on both processes', async (_what, change) => {
+    const dan = await person('Dan');
+    const [danA, danB] = [await socket(a, dan), await socket(b, dan)];
+    expect((await b.request('PATCH', `/api/users/${dan.id}`, { token: admin.token, body: change })).status).toBe(200);
+    expect(await danA.closed).toMatchObject({ code: 4401 });
+    expect(await danB.closed).toMatchObject({ code: 4401 });
+  });
+});
+
+describe('presence between the processes', () => {
+  test('online while a socket is open on either; a move within the grace is silent; offline after the grace', async () => {
+    const [eve, fay] = [await person('Eve'), await person('Fay')];
+    await direct(a, eve, fay);
+    const eveA = await socket(a, eve);
+    await eventually(async () => (await onlineOn(b, fay, 'Eve')) === true, 'B sees Eve online');
+
+    const fayB = await socket(b, fay);
+    expect(fayB.frames.length).toBe(0);
+    expect(await eveA.next('presence')).toEqual({ type: 'presence', userId: fay.id, online: true });
+
+    // Fay's last socket closes on B and she is back on A within the grace: nobody hears of it.
+    open.splice(open.indexOf(fayB), 1);
+    await fayB.close();
+    const fayA = await socket(a, fay);
+    expect(fayA.frames.length).toBe(0);
+    await pause(graceMs * 2);
+    expect(types(await eveA.drain())).toEqual([]);
+    expect(await onlineOn(b, eve, 'Fay')).toBe(true);
+
+    open.splice(open.indexOf(fayA), 1);
+    await fayA.close();
+    const offline = await eveA.next('presence');
+    expect(offline).toMatchObject({ type: 'presence', userId: fay.id, online: false, lastSeenAt: expect.any(String) });
+    for (const server of [a, b]) expect(await onlineOn(server, eve, 'Fay')).toBe(false);
+  });
+
+  test('"ready" on one process lists the contacts online on the other', async () => {
+    const [gus, hal, ivy] = [await person('Gus'), await person('Hal'), await person('Ivy')];
+    await direct(a, gus, hal);
+    await direct(a, gus, ivy);
+    await socket(a, hal);
+    await socket(b, ivy);
+    await eventually(async () => (await onlineOn(b, gus, 'Hal')) === true && (await onlineOn(a, gus, 'Ivy')) === true, 'both seen online');
+    const gusS = await TestSocket.open(b.baseUrl, gus.token);
+    open.push(gusS);
+    expect((await gusS.next('ready')).onlineUserIds).toEqual([hal.id, ivy.id].sort((x, y) => x - y));
+  });
+
+  test('a killed process takes its users offline after the grace, by its time running out', async () => {
+    const [jon, kim] = [await person('Jon'), await person('Kim')];
+    await direct(a, jon, kim);
+    const jonA = await socket(a, jon);
+    const child = await startChildServer();
+    try {
+      await socket(`http://127.0.0.1:${child.port}`, kim);
+      expect(await jonA.next('presence')).toEqual({ type: 'presence', userId: kim.id, online: true });
+      const killedAt = Date.now();
+      child.process.kill('SIGKILL');
+      const offline = await jonA.next('presence', () => true, 10_000);
+      expect(offline).toMatchObject({ userId: kim.id, online: false, lastSeenAt: expect.any(String) });
+      expect(Date.now() - killedAt).toBeGreaterThanOrEqual(graceMs);
+      expect(await onlineOn(b, jon, 'Kim')).toBe(false);
+    } finally {
+      child.process.kill('SIGKILL');
+    }
+  });
+});
+
+test('Redis restarting loses its data: the processes register again and carry events as before', async () => {
+  const [lea, max] = [await person('Lea'), await person('Max')];
+  const conversationId = await direct(a, lea, max);
+  const leaA = await socket(a, lea);
+  const maxB = await socket(b, max);
+  await leaA.next('presence');
+
+  await redis.restart();
+  const look = new Redis(redis.url(1));
+  try {
+    await eventually(async () => (await look.sismember('kestrova:1:online', String(lea.id))) === 1, 'Lea online in Redis again');
+  } finally {
+    look.disconnect();
+  }
+  // Both processes listen again once a typing mark gets through.
+  await eventually(async () => {
+    leaA.send({ type: 'typing', conversationId, typing: true });
+    return (await maxB.drain()).some((f) => f.type === 'typing');
+  }, 'typing reaches Max');
+  const ack = await send(leaA, conversationId, 'after the restart');
+  expect((await maxB.next('message.new')).message).toEqual(ack);
+  await pause(100);
+  expect(types(await maxB.drain()).filter((t) => t === 'message.new')).toEqual([]);
+});
+
+interface ChildServer {
+  process: ChildProcess;
+  port: number;
+}
+
+/** A third server process on the same database and Redis, in a process of its own so that it can be killed. */
+async function startChildServer(): Promise<ChildServer> {
+  const settings = { ...readSettings({}, {}), host: '127.0.0.1', port: 0, dataDir: a.place.dataDir, databaseUrl: a.place.databaseUrl, redisUrl: redis.url(1) };
+  const script = fileURLToPath(new URL('./support/server_child.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(settings), JSON.stringify({ hub, sharedPresence })], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the child server did not start')), 20_000);
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      resolve((JSON.parse(line) as { port: number }).port);
+    });
+    child.once('exit', (code) => reject(new Error(`the child server exited with ${code}`)));
+  });
+  return { process: child, port };
+}

@@ -45,6 +45,13 @@ describe('kestrova-server create-admin', () => {
     expect(second.stdout).not.toContain('Temporary password');
   });
 
+  test('several workers without PostgreSQL and Redis are refused with the reason', async () => {
+    await expect(cli(['serve', '--workers', '3', '--data-dir', place.dataDir], { DATABASE_URL: '', REDIS_URL: '' })).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('WORKERS=3 needs DATABASE_URL and REDIS_URL'),
+    });
+  });
+
   test('a missing --name or an unknown flag is a usage error', async () => {
     await expect(cli(['create-admin', '--phone', '1', ...storage])).rejects.toMatchObject({ code: 2 });
     await expect(cli(['serve', '--prot', '1'])).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('Usage') });

@@ -224,6 +224,61 @@ test('Redis restarting loses its data: the processes register again and carry ev
   expect(types(await maxB.drain()).filter((t) => t === 'message.new')).toEqual([]);
 });
 
+describe('kestrova-server --workers', () => {
+  test('runs that many processes behind one port, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const args = ['--workers', '2', '--port', '0', '--host', '127.0.0.1', '--data-dir', a.place.dataDir];
+    const env = { ...process.env, DATABASE_URL: a.place.databaseUrl ?? '', REDIS_URL: redis.url(2) };
+    const primary = spawn(process.execPath, ['--import', 'tsx', main, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)));
+    const listening: Array<{ pid: number; url: string }> = [];
+    let wake = () => undefined as void;
+    createInterface({ input: primary.stdout }).on('line', (line) => {
+      const entry = JSON.parse(line) as { pid: number; msg: string };
+      const url = /^Server listening at (http:\/\/127\.0\.0\.1:\d+)$/.exec(entry.msg)?.[1];
+      if (url !== undefined) listening.push({ pid: entry.pid, url });
+      wake();
+    });
+    const listeners = async (count: number) => {
+      const deadline = Date.now() + 30_000;
+      while (listening.length < count) {
+        if (Date.now() > deadline || primary.exitCode !== null) throw new Error(`${listening.length} of ${count} processes listening`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 200);
+        });
+      }
+      return listening.slice(0, count);
+    };
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const [first, second] = (await listeners(2)) as [{ pid: number; url: string }, { pid: number; url: string }];
+      expect(new Set([first.pid, second.pid, primary.pid]).size).toBe(3);
+      expect(second.url).toBe(first.url);
+      expect(await (await fetch(`${first.url}/api/health`)).json()).toEqual({ status: 'ok' });
+
+      process.kill(first.pid, 'SIGKILL');
+      const replacement = (await listeners(3))[2];
+      expect(replacement?.url).toBe(first.url);
+      expect(await (await fetch(`${first.url}/api/health`)).json()).toEqual({ status: 'ok' });
+
+      primary.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect([second.pid, replacement?.pid ?? 0].filter(alive)).toEqual([]);
+    } finally {
+      primary.kill('SIGKILL');
+      for (const { pid } of listening) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
 interface ChildServer {
   process: ChildProcess;
   port: number;

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { openStorage } from '../src/storage/open_storage.js';
+import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster.js';
+import { startRedis, type TestRedis } from '../test/support/redis_server.js';
 import type { CeilingClientsConfig } from './ceiling_clients.js';
 import type { CeilingConfig } from './ceiling_server.js';
 import { Histogram, nowMs } from './histogram.js';
 import { Child, type LoadConfig, type LoadReport, type LoadUser, type ServerStats } from './ipc.js';
 import { describeMachine, sampleMachine } from './machine.js';
+import { postgresCpuMs } from './process_cpu.js';
 import { seed } from './seed.js';
 
 const { values: args } = parseArgs({
@@ -20,27 +23,36 @@ const { values: args } = parseArgs({
     'connect-rate': { type: 'string', default: '1000' },
     'ceiling-seconds': { type: 'string', default: '5' },
     'cpu-prof': { type: 'boolean', default: false },
+    workers: { type: 'string', default: '1' },
+    // PostgreSQL for one process too: a throwaway cluster when DATABASE_URL names none.
+    postgres: { type: 'boolean', default: false },
   },
   strict: true,
 });
 
 const users = Number(args.users);
+const workers = Number(args.workers);
 const seconds = Number(args.seconds);
 const perProcess = Number(args['sockets-per-process']);
 const connectRate = Number(args['connect-rate']);
-const loadProcesses = Math.max(1, Math.ceil(users / perProcess));
+const loadProcesses = Math.max(workers, Math.ceil(users / perProcess));
 const children: Child[] = [];
 // About the size of a text message's "message.new" frame.
 const ceilingFrameBytes = 330;
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
-// An empty PostgreSQL database to run on instead of SQLite; the server process finds it in the same variable.
-const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+// An empty PostgreSQL database to run on instead of SQLite; the server processes find it in the same variable. Several
+// server processes need PostgreSQL and Redis: without DATABASE_URL and REDIS_URL the bench starts throwaway ones.
+let databaseUrl = process.env.DATABASE_URL?.trim() || null;
+let redisUrl = process.env.REDIS_URL?.trim() || null;
+let ownPostgres: PostgresCluster | null = null;
+let ownRedis: TestRedis | null = null;
 const profileFile = join(tmpdir(), `kestrova-bench-${Date.now()}.cpuprofile`);
 // On a machine with room for both, the server (with its GC threads) and the clients run on CPUs of their own, so
 // that the clients' work does not take the server's time.
 const cpuCount = availableParallelism();
-const serverCpus = cpuCount >= 8 ? '0-3' : undefined;
-const clientCpus = cpuCount >= 8 ? `4-${cpuCount - 1}` : undefined;
+const serverCpuCount = workers === 1 ? 4 : Math.max(4, Math.min(workers + 1, cpuCount - 4));
+const serverCpus = cpuCount >= 8 ? `0-${serverCpuCount - 1}` : undefined;
+const clientCpus = cpuCount >= 8 ? `${serverCpuCount}-${cpuCount - 1}` : undefined;
 
 // Bounded however the run goes: connecting, the measured window, draining and the ceiling.
 const deadline = setTimeout(
@@ -48,7 +60,7 @@ const deadline = setTimeout(
     console.error('bench: time is up, stopping');
     for (const child of children) child.process.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
-    process.exit(1);
+    void stopShared().finally(() => process.exit(1));
   },
   (seconds + 240 + users / 50) * 1000,
 );
@@ -75,26 +87,72 @@ async function seedDatabase(): Promise<LoadUser[]> {
   }
 }
 
+/** PostgreSQL and Redis for several server processes, when the environment names none. */
+async function startShared(): Promise<void> {
+  if (databaseUrl === null && (workers > 1 || args.postgres)) {
+    ownPostgres = await startPostgresCluster();
+    databaseUrl = ownPostgres.url;
+  }
+  if (redisUrl === null && workers > 1) {
+    ownRedis = await startRedis();
+    redisUrl = ownRedis.url();
+  }
+}
+
+async function stopShared(): Promise<void> {
+  await ownRedis?.stop();
+  await ownPostgres?.stop();
+}
+
+/** Redis's own CPU time (user and system), from its INFO. */
+async function redisCpuMs(): Promise<number | null> {
+  if (redisUrl === null) return null;
+  const { Redis } = await import('ioredis');
+  const client = new Redis(redisUrl, { lazyConnect: true });
+  try {
+    await client.connect();
+    const info = await client.info('cpu');
+    const value = (name: string) => Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(info)?.[1] ?? 0);
+    return (value('used_cpu_user') + value('used_cpu_sys')) * 1000;
+  } finally {
+    client.disconnect();
+  }
+}
+
+/** The CPU time so far of the PostgreSQL the run uses, when it runs on this machine. */
+function databaseCpuMs(): number | null {
+  if (databaseUrl === null) return null;
+  const url = new URL(databaseUrl);
+  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' ? postgresCpuMs(Number(url.port || 5432)) : null;
+}
+
 interface LoadResult {
-  stats: ServerStats;
+  stats: ServerStats[];
+  redisCpuMs: number | null;
+  postgresCpuMs: number | null;
   reports: LoadReport[];
   windowMs: number;
   machine: string;
 }
 
 async function runLoad(people: LoadUser[]): Promise<LoadResult> {
-  const server = new Child('./server_process.ts', {
-    env: args['cpu-prof'] ? { BENCH_DATA_DIR: dataDir, BENCH_PROFILE: profileFile } : { BENCH_DATA_DIR: dataDir },
-    cpus: serverCpus,
+  const env: Record<string, string> = { BENCH_DATA_DIR: dataDir };
+  if (databaseUrl !== null) env.DATABASE_URL = databaseUrl;
+  if (redisUrl !== null) env.REDIS_URL = redisUrl;
+  // Each server process on a port of its own, each load process on one of them: the sockets of a conversation's
+  // members are spread over the processes as a load balancer would spread them.
+  const servers = Array.from({ length: workers }, () => {
+    const server = new Child('./server_process.ts', { env: args['cpu-prof'] ? { ...env, BENCH_PROFILE: profileFile } : env, cpus: serverCpus });
+    children.push(server);
+    return server;
   });
-  children.push(server);
-  const { port } = await server.next('listening', 60_000);
+  const ports = (await Promise.all(servers.map((s) => s.next('listening', 60_000)))).map((l) => l.port);
 
   const loads = spread(people, loadProcesses).map((slice, i) => {
     const child = new Child('./load_process.ts', { cpus: clientCpus });
     children.push(child);
     const config: LoadConfig = {
-      url: `ws://127.0.0.1:${port}/ws`,
+      url: `ws://127.0.0.1:${ports[i % ports.length]}/ws`,
       localAddress: `127.0.0.${2 + i}`,
       users: slice,
       connectPerSecond: connectRate / loadProcesses,
@@ -111,31 +169,43 @@ async function runLoad(people: LoadUser[]): Promise<LoadResult> {
 
   // Presence frames of the connect storm, which may wait up to 3 s, settle before the window opens.
   await new Promise((r) => setTimeout(r, 5000));
-  server.send({ cmd: 'start' });
+  for (const server of servers) server.send({ cmd: 'start' });
   for (const l of loads) l.send({ cmd: 'start' });
   const windowStart = nowMs();
   const machineAtStart = sampleMachine();
+  const redisAtStart = await redisCpuMs();
+  const postgresAtStart = databaseCpuMs();
   await new Promise((r) => setTimeout(r, seconds * 1000));
   for (const l of loads) l.send({ cmd: 'stop' });
-  server.send({ cmd: 'stop' });
+  for (const server of servers) server.send({ cmd: 'stop' });
   const windowMs = nowMs() - windowStart;
   const machine = describeMachine(machineAtStart, sampleMachine());
-  const { stats } = await server.next('stats', 10_000);
+  const redisAtEnd = await redisCpuMs();
+  const postgresAtEnd = databaseCpuMs();
+  const stats = (await Promise.all(servers.map((s) => s.next('stats', 10_000)))).map((s) => s.stats);
   const reports = (await Promise.all(loads.map((l) => l.next('report', 30_000)))).map((r) => r.report);
-  for (const child of [...loads, server]) await child.stop();
+  for (const child of [...loads, ...servers]) await child.stop();
   children.length = 0;
-  return { stats, reports, windowMs, machine };
+  const redisCpu = redisAtStart === null || redisAtEnd === null ? null : redisAtEnd - redisAtStart;
+  const postgresCpu = postgresAtStart === null || postgresAtEnd === null ? null : postgresAtEnd - postgresAtStart;
+  return { stats, redisCpuMs: redisCpu, postgresCpuMs: postgresCpu, reports, windowMs, machine };
 }
 
-/** A bare ws server broadcasting one frame to as many sockets as the run held, as fast as they take it. */
+/**
+ * Bare ws servers, as many as the run had server processes, broadcasting one frame to as many sockets as the run
+ * held, as fast as they take it.
+ */
 async function runCeiling(sockets: number, frameBytes: number): Promise<number> {
-  const server = new Child('./ceiling_server.ts', { cpus: serverCpus });
-  children.push(server);
-  const { port } = await server.next('listening', 30_000);
+  const servers = Array.from({ length: workers }, () => {
+    const server = new Child('./ceiling_server.ts', { cpus: serverCpus });
+    children.push(server);
+    return server;
+  });
+  const ports = (await Promise.all(servers.map((s) => s.next('listening', 30_000)))).map((l) => l.port);
   const clients = spread(Array.from({ length: sockets }), loadProcesses).map((slice, i) => {
     const child = new Child('./ceiling_clients.ts', { cpus: clientCpus });
     children.push(child);
-    const config: CeilingClientsConfig = { url: `ws://127.0.0.1:${port}`, localAddress: `127.0.0.${2 + i}`, sockets: slice.length };
+    const config: CeilingClientsConfig = { url: `ws://127.0.0.1:${ports[i % ports.length]}`, localAddress: `127.0.0.${2 + i}`, sockets: slice.length };
     child.send({ cmd: 'configure', config });
     return child;
   });
@@ -143,18 +213,34 @@ async function runCeiling(sockets: number, frameBytes: number): Promise<number> 
   const ceilingMs = Number(args['ceiling-seconds']) * 1000;
   for (const c of clients) c.send({ cmd: 'start' });
   const config: CeilingConfig = { frameBytes, ms: ceilingMs };
-  server.send({ cmd: 'configure', config });
+  for (const server of servers) server.send({ cmd: 'configure', config });
   await new Promise((r) => setTimeout(r, ceilingMs));
   for (const c of clients) c.send({ cmd: 'stop' });
   const counts = await Promise.all(clients.map((c) => c.next('count', 10_000)));
-  for (const child of [...clients, server]) await child.stop();
+  for (const child of [...clients, ...servers]) await child.stop();
   children.length = 0;
   return counts.reduce((n, c) => n + c.frames / (c.ms / 1000), 0);
 }
 
+/** The server processes' figures added up, the times of the slowest. */
+function total(all: ServerStats[]): ServerStats {
+  const sum = (pick: (s: ServerStats) => number) => all.reduce((n, s) => n + pick(s), 0);
+  const max = (pick: (s: ServerStats) => number) => Math.max(...all.map(pick));
+  return {
+    sockets: sum((s) => s.sockets),
+    cpuMs: sum((s) => s.cpuMs),
+    systemCpuMs: sum((s) => s.systemCpuMs),
+    writes: sum((s) => s.writes),
+    wallMs: max((s) => s.wallMs),
+    maxRssBytes: sum((s) => s.maxRssBytes),
+    loopDelayP99Ms: max((s) => s.loopDelayP99Ms),
+    loopDelayMaxMs: max((s) => s.loopDelayMaxMs),
+  };
+}
+
 function printLoad(result: LoadResult, ceiling: number): void {
   const seconds = result.windowMs / 1000;
-  const { stats } = result;
+  const stats = total(result.stats);
   const perCore = (ms: number) => `${((ms / stats.wallMs) * 100).toFixed(0)}%`;
   const ack = new Histogram();
   const deliver = new Histogram();
@@ -189,9 +275,15 @@ function printLoad(result: LoadResult, ceiling: number): void {
   line('send→ack', ms(ack));
   line('send→deliver', ms(deliver));
   line('server CPU', `${perCore(stats.cpuMs)} of one core (${perCore(stats.systemCpuMs)} in the kernel)`);
+  if (result.stats.length > 1) {
+    const each = result.stats.map((s, i) => `#${i + 1} ${s.sockets} sockets, CPU ${perCore(s.cpuMs)}, RSS ${(s.maxRssBytes / 2 ** 20).toFixed(0)} MiB`);
+    line('server processes', each.join('; '));
+  }
+  if (result.redisCpuMs !== null) line('Redis CPU', `${perCore(result.redisCpuMs)} of one core`);
+  if (result.postgresCpuMs !== null) line('PostgreSQL CPU', `${perCore(result.postgresCpuMs)} of one core (all its processes)`);
   line('server socket writes/s', `${(stats.writes / (stats.wallMs / 1000)).toFixed(0)} (${(frames / seconds / (stats.writes / (stats.wallMs / 1000))).toFixed(1)} frames per write)`);
-  line('server event loop delay', `p99 ${stats.loopDelayP99Ms.toFixed(1)} ms, max ${stats.loopDelayMaxMs.toFixed(1)} ms`);
-  line('server peak RSS', `${(stats.maxRssBytes / 2 ** 20).toFixed(0)} MiB`);
+  line('server event loop delay', `worst process: p99 ${stats.loopDelayP99Ms.toFixed(1)} ms, max ${stats.loopDelayMaxMs.toFixed(1)} ms`);
+  line('server peak RSS', `${(stats.maxRssBytes / 2 ** 20).toFixed(0)} MiB${result.stats.length > 1 ? ' (all processes)' : ''}`);
   line('errors', errorCount === 0 ? '0' : `${errorCount} (${Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ')})`);
   line('ceiling, bare ws broadcast', `${ceiling.toFixed(0)} frames/s to ${stats.sockets} sockets`);
   line('delivery rate / ceiling', (deliveredPerSecond / ceiling).toFixed(3));
@@ -200,10 +292,12 @@ function printLoad(result: LoadResult, ceiling: number): void {
 
 async function main(): Promise<void> {
   line('bench', `${users} people, ${seconds} s window, one message per ${args['send-interval-ms']} ms each on average, ${loadProcesses} load processes`);
+  await startShared();
   line('storage', databaseUrl === null ? 'SQLite' : 'PostgreSQL');
+  line('server processes', workers === 1 ? '1' : `${workers}, sharing events and presence through Redis`);
   const people = await seedDatabase();
   const result = await runLoad(people);
-  const ceiling = await runCeiling(result.stats.sockets, ceilingFrameBytes);
+  const ceiling = await runCeiling(total(result.stats).sockets, ceilingFrameBytes);
   printLoad(result, ceiling);
   if (args['cpu-prof']) line('server CPU profile of the window', profileFile);
 }
@@ -211,11 +305,13 @@ async function main(): Promise<void> {
 main().then(
   async () => {
     for (const child of children) await child.stop();
+    await stopShared();
     rmSync(dataDir, { recursive: true, force: true });
   },
   async (err: unknown) => {
     console.error(err);
     for (const child of children) await child.stop();
+    await stopShared();
     rmSync(dataDir, { recursive: true, force: true });
     process.exitCode = 1;
   },

@@ -14,7 +14,8 @@ const dataDir = process.env.BENCH_DATA_DIR;
 if (dataDir === undefined) throw new Error('BENCH_DATA_DIR is not set');
 
 const databaseUrl = process.env.DATABASE_URL?.trim() || null;
-const settings = { ...readSettings({}, {}), host: '127.0.0.1', port: 0, dataDir, databaseUrl, webDir: join(dataDir, 'no-web-build') };
+const redisUrl = process.env.REDIS_URL?.trim() || null;
+const settings = { ...readSettings({}, {}), host: '127.0.0.1', port: 0, dataDir, databaseUrl, redisUrl, webDir: join(dataDir, 'no-web-build') };
 const { app, services } = await buildServer(settings, { logLevel: 'warn' });
 await app.listen({ host: settings.host, port: 0, backlog: 4096 });
 const address = app.server.address();

@@ -77,6 +77,7 @@ describe('chat between the processes', () => {
     const [ann, bob] = [await person('Ann'), await person('Bob')];
     const conversationId = await direct(a, ann, bob);
     const [annA, annB, bobB] = [await socket(a, ann), await socket(b, ann), await socket(b, bob)];
+    for (const s of [annA, annB]) expect(await s.next('presence')).toEqual({ type: 'presence', userId: bob.id, online: true });
 
     const ack = await send(annA, conversationId, 'hello');
     expect((await annB.next('message.new')).message).toEqual(ack);

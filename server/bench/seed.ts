@@ -13,6 +13,17 @@ export interface SeedPlan {
   groupMax: number;
 }
 
+/** Writes at a time: PostgreSQL answers each over the network, and one at a time 100,000 people take minutes. */
+const parallelWrites = 32;
+
+async function inParallel<T>(items: readonly T[], work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < items.length; i = next++) await work(items[i] as T, i);
+  };
+  await Promise.all(Array.from({ length: Math.min(parallelWrites, items.length) }, lane));
+}
+
 /**
  * Writes the people, their conversations and one session token each straight into storage: no password hashing,
  * no HTTP. Returns what each simulated person needs to sign in and talk; the few whom the random pairing left
@@ -22,8 +33,8 @@ export async function seed(storage: Storage, plan: SeedPlan): Promise<LoadUser[]
   const rnd = seededRandom(42);
   const pick = (n: number) => Math.floor(rnd() * n);
   const createdAt = new Date().toISOString();
-  const people: LoadUser[] = [];
-  for (let i = 0; i < plan.users; i++) {
+  const people: LoadUser[] = new Array<LoadUser>(plan.users);
+  await inParallel(people, async (_, i) => {
     const user = await storage.users.create({
       phone: String(5_000_000 + i),
       name: `Staff ${i}`,
@@ -37,23 +48,26 @@ export async function seed(storage: Storage, plan: SeedPlan): Promise<LoadUser[]
     if (user === 'phone_taken') throw new Error('the bench database is not empty');
     const token = newToken();
     await storage.tokens.add(hashToken(token), user.id, createdAt);
-    people.push({ userId: user.id, token, conversations: [] });
-  }
+    people[i] = { userId: user.id, token, conversations: [] };
+  });
 
-  const directs = Math.round((plan.users * plan.directsPerUser) / 2);
-  for (let made = 0; made < directs; ) {
-    const a = people[pick(people.length)];
-    const b = people[pick(people.length)];
-    if (a === undefined || b === undefined || a === b) continue;
-    const { id, created } = await storage.conversations.openDirect(a.userId, b.userId, createdAt);
-    if (!created) continue;
+  // The pairs are drawn first, so that the same seed gives the same chats however the writes interleave.
+  const directs = Math.min(Math.round((plan.users * plan.directsPerUser) / 2), (plan.users * (plan.users - 1)) / 2);
+  const pairs = new Map<string, [LoadUser, LoadUser]>();
+  while (pairs.size < directs) {
+    const [i, j] = [pick(people.length), pick(people.length)];
+    const [a, b] = [people[Math.min(i, j)], people[Math.max(i, j)]];
+    if (a !== undefined && b !== undefined && a !== b) pairs.set(`${a.userId}-${b.userId}`, [a, b]);
+  }
+  await inParallel([...pairs.values()], async ([a, b]) => {
+    const { id } = await storage.conversations.openDirect(a.userId, b.userId, createdAt);
     a.conversations.push({ id, group: false });
     b.conversations.push({ id, group: false });
-    made += 1;
-  }
+  });
 
   const meanGroup = (plan.groupMin + plan.groupMax) / 2;
   const groups = Math.max(1, Math.round((plan.users * plan.groupsPerUser) / meanGroup));
+  const drawn: LoadUser[][] = [];
   for (let g = 0; g < groups; g++) {
     const size = Math.min(people.length, plan.groupMin + pick(plan.groupMax - plan.groupMin + 1));
     const members = new Set<LoadUser>();
@@ -61,8 +75,11 @@ export async function seed(storage: Storage, plan: SeedPlan): Promise<LoadUser[]
       const person = people[pick(people.length)];
       if (person !== undefined) members.add(person);
     }
-    const [creator, ...rest] = [...members];
-    if (creator === undefined) continue;
+    drawn.push([...members]);
+  }
+  await inParallel(drawn, async (members, g) => {
+    const [creator, ...rest] = members;
+    if (creator === undefined) return;
     const { id } = await storage.conversations.createGroup({
       creatorId: creator.userId,
       title: `Team ${g}`,
@@ -71,6 +88,6 @@ export async function seed(storage: Storage, plan: SeedPlan): Promise<LoadUser[]
       line: { actorId: creator.userId, body: `Staff created the group`, createdAt },
     });
     for (const person of members) person.conversations.push({ id, group: true });
-  }
+  });
   return people;
 }

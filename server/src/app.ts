@@ -115,7 +115,14 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
     log: logger,
     settings: { ...defaultHubSettings, maxSocketsPerUser: settings.maxSocketsPerUser, ...options.hub },
   });
-  await link?.start();
+  if (link !== null) {
+    await link.start().catch(async (err: unknown) => {
+      hub.stop();
+      await link.close();
+      await storage.close();
+      throw err;
+    });
+  }
   const presence: PresenceReader = hub.presence;
   const mediaFiles = new MediaFiles(join(settings.dataDir, 'media'));
   const media = new MediaService(storage.media, mediaFiles, sharpImages, clock, { maxUnsentBytes: settings.maxUnsentUploadBytes });

@@ -55,7 +55,6 @@ export class SharedPresence implements HubPresence {
   private readonly lastSeen = new Map<number, string>();
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
-  private sweeping = false;
 
   constructor(
     private readonly deps: PresenceDeps,
@@ -139,9 +138,15 @@ export class SharedPresence implements HubPresence {
     await this.bus.run(goodbyeScript, [this.bus.processId]);
   }
 
+  /** Runs `work` every `ms`, skipping a turn while the last one is still waiting (on Redis out of reach, say). */
   private every(ms: number, work: () => Promise<void>): void {
+    let running = false;
     const timer = setInterval(() => {
-      work().catch((err: unknown) => this.deps.log.error({ err }, 'shared presence: background work failed'));
+      if (running) return;
+      running = true;
+      work()
+        .catch((err: unknown) => this.deps.log.error({ err }, 'shared presence: background work failed'))
+        .finally(() => (running = false));
     }, ms);
     timer.unref();
     this.timers.push(timer);
@@ -168,21 +173,15 @@ export class SharedPresence implements HubPresence {
   }
 
   private async sweep(): Promise<void> {
-    if (this.sweeping) return;
-    this.sweeping = true;
-    try {
-      const taken = asStrings(await this.bus.run(sweepScript, [sweepBatch]));
-      const gone: Array<{ userId: number; seen: string | null }> = [];
-      for (let i = 0; i + 1 < taken.length; i += 2) gone.push({ userId: Number(taken[i]), seen: taken[i + 1] || null });
-      await Promise.all(
-        gone.map(async ({ userId, seen }) => {
-          const message: PresenceMessage = { k: 'p', u: userId, on: false, s: seen, to: await this.deps.contactIds(userId) };
-          await this.bus.run(offlineScript, [userId, JSON.stringify(message)]);
-        }),
-      );
-    } finally {
-      this.sweeping = false;
-    }
+    const taken = asStrings(await this.bus.run(sweepScript, [sweepBatch]));
+    const gone: Array<{ userId: number; seen: string | null }> = [];
+    for (let i = 0; i + 1 < taken.length; i += 2) gone.push({ userId: Number(taken[i]), seen: taken[i + 1] || null });
+    await Promise.all(
+      gone.map(async ({ userId, seen }) => {
+        const message: PresenceMessage = { k: 'p', u: userId, on: false, s: seen, to: await this.deps.contactIds(userId) };
+        await this.bus.run(offlineScript, [userId, JSON.stringify(message)]);
+      }),
+    );
   }
 
   private saveLastSeen(userId: number, lastSeenAt: string): void {

@@ -42,7 +42,8 @@ export class RedisBus {
   static async connect(url: string, log: BusLog): Promise<RedisBus> {
     // Commands wait for a lost connection to come back rather than fail after a few retries.
     const options = { lazyConnect: true, maxRetriesPerRequest: null, retryStrategy: (attempt: number) => Math.min(attempt * 100, 2000) };
-    const commands = new Redis(url, options);
+    // The commands of one turn of the event loop (the publishes of a busy moment) go in one write.
+    const commands = new Redis(url, { ...options, enableAutoPipelining: true });
     const subscriber = new Redis(url, options);
     const bus = new RedisBus(commands, subscriber, log);
     for (const connection of [commands, subscriber]) {

@@ -13,6 +13,7 @@ export const shutdownMessage = 'kestrova:shutdown';
  */
 export function superviseWorkers(count: number, log: Logger, onFirstListening: (port: number) => void): { stop(reason: string): void } {
   let stopping = false;
+  let exitCode = 0;
   let anyListened = false;
   const listening = new WeakSet<Worker>();
 
@@ -27,7 +28,7 @@ export function superviseWorkers(count: number, log: Logger, onFirstListening: (
     });
     worker.once('exit', (code, signal) => {
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
         return;
       }
       if (!listening.has(worker)) {
@@ -40,13 +41,13 @@ export function superviseWorkers(count: number, log: Logger, onFirstListening: (
     });
   };
 
-  const stop = (exitCode: number, reason: string) => {
+  const stop = (code: number, reason: string) => {
     if (stopping) return;
     stopping = true;
+    exitCode = code;
     log.info({ reason }, 'stopping the server processes');
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     if (workers.length === 0) process.exit(exitCode);
-    process.exitCode = exitCode;
     for (const worker of workers) if (worker.isConnected()) worker.send(shutdownMessage);
     // A worker stuck in its shutdown does not keep the server from stopping.
     setTimeout(() => {

@@ -149,4 +149,6 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;
   }
+  // A worker's channel to the primary would keep it alive; the primary sees it end before it listened.
+  if (cluster.isWorker) process.exit();
 });

@@ -226,8 +226,23 @@ test('Redis restarting loses its data: the processes register again and carry ev
 });
 
 describe('kestrova-server --workers', () => {
+  const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+  test('a process that cannot start (its database is missing) stops them all with a failure', async () => {
+    const missing = new URL(a.place.databaseUrl ?? '');
+    missing.pathname = '/no_such_database';
+    const primary = spawn(process.execPath, ['--import', 'tsx', main, '--workers', '2', '--port', '0', '--data-dir', a.place.dataDir], {
+      env: { ...process.env, DATABASE_URL: missing.toString(), REDIS_URL: redis.url(3) },
+      stdio: 'ignore',
+    });
+    try {
+      expect(await new Promise((resolve) => primary.once('exit', (code) => resolve(code)))).toBe(1);
+    } finally {
+      primary.kill('SIGKILL');
+    }
+  });
+
   test('runs that many processes behind one port, replaces one that dies, and stops them all on SIGTERM', async () => {
-    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const args = ['--workers', '2', '--port', '0', '--host', '127.0.0.1', '--data-dir', a.place.dataDir];
     const env = { ...process.env, DATABASE_URL: a.place.databaseUrl ?? '', REDIS_URL: redis.url(2) };
     const primary = spawn(process.execPath, ['--import', 'tsx', main, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });

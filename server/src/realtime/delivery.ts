@@ -26,8 +26,8 @@ export interface SocketListener {
 
 /** Delivery as the hub uses it itself: presence and typing marks go to lists of users. */
 export interface UsersDelivery extends Delivery {
-  /** Every open socket of each of the users. */
-  toUsers(userIds: Iterable<number>, frame: ServerFrame): void;
+  /** Every open socket of each of the users, except `except`. */
+  toUsers(userIds: Iterable<number>, frame: ServerFrame, except?: SocketId): void;
 }
 
 /** Membership facts the hub needs on every frame; the chat storage answers them. */

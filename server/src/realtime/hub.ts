@@ -55,7 +55,7 @@ export interface HubLog {
 /** How the hubs of several server processes share their deliveries and their presence. */
 export interface HubLink {
   /** Carries the deliveries of this process to the sockets of every process. */
-  delivery(local: LocalDelivery): UsersDelivery;
+  delivery(local: LocalDelivery, membership: MembershipReader): UsersDelivery;
   presence(deps: PresenceDeps): HubPresence;
 }
 
@@ -93,7 +93,7 @@ export class Hub {
       typingMs: deps.settings.typingBatchMs,
       relaxedMs: deps.settings.relaxedBatchMs,
     });
-    this.delivery = deps.link?.delivery(local) ?? local;
+    this.delivery = deps.link?.delivery(local, deps.membership) ?? local;
     const presence: PresenceDeps = {
       contactIds: (userId) => deps.membership.contactIds(userId),
       publish: (userIds, frame) => this.delivery.toUsers(userIds, frame),

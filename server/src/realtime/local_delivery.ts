@@ -55,10 +55,10 @@ export class LocalDelivery implements UsersDelivery {
     }
   }
 
-  toUsers(userIds: Iterable<number>, frame: ServerFrame): void {
+  toUsers(userIds: Iterable<number>, frame: ServerFrame, except?: SocketId): void {
     const data = encodeFrame(frame);
     const waitMs = this.waitFor(frame);
-    for (const userId of userIds) this.sendToUser(userId, data, waitMs, undefined);
+    for (const userId of userIds) this.sendToUser(userId, data, waitMs, except);
   }
 
   toConversation(conversationId: number, frame: ServerFrame, except?: SocketId): void {

@@ -1,6 +1,6 @@
 import type { AccountEventBus, AccountEventMap } from '../auth/account_events.js';
 import type { ConversationStore } from '../storage/conversations.js';
-import type { UsersDelivery } from './delivery.js';
+import type { MembershipReader, UsersDelivery } from './delivery.js';
 import type { HubLink } from './hub.js';
 import type { PresenceDeps } from './presence_tracker.js';
 import { RedisBus, type BusLog } from './redis_bus.js';
@@ -46,8 +46,8 @@ export class RedisLink implements HubLink {
     return this.bus.processId;
   }
 
-  delivery(local: UsersDelivery): UsersDelivery {
-    this.redisDelivery = new RedisDelivery(local, this.bus);
+  delivery(local: UsersDelivery, membership: MembershipReader): UsersDelivery {
+    this.redisDelivery = new RedisDelivery(local, membership, this.bus, this.log);
     this.localDelivery = local;
     return this.redisDelivery;
   }

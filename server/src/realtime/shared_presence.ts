@@ -32,7 +32,8 @@ export interface SharedPresenceSettings {
   processTtlMs: number;
 }
 
-export const defaultSharedPresenceSettings: SharedPresenceSettings = { heartbeatMs: 1000, processTtlMs: 3000 };
+// Generous beside the heartbeat: a process whose event loop is held up for seconds by a burst is not taken for dead.
+export const defaultSharedPresenceSettings: SharedPresenceSettings = { heartbeatMs: 1000, processTtlMs: 10_000 };
 
 /** Users whose grace ended, taken per sweep. */
 const sweepBatch = 500;

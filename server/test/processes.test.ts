@@ -108,25 +108,25 @@ describe('chat between the processes', () => {
     const [ann, bob, cat] = [await person('Ann'), await person('Bob'), await person('Cat')];
     const created = await a.request<ConversationReply>('POST', '/api/conversations', { token: ann.token, body: { type: 'group', title: 'Night shift', memberIds: [bob.id] } });
     const groupId = created.body.conversation.id;
-    const [annA, bobB, catB] = [await socket(a, ann), await socket(b, bob), await socket(b, cat)];
+    const [annA, catA, bobB] = [await socket(a, ann), await socket(a, cat), await socket(b, bob)];
     const isGroup = (f: Frame) => (f.conversation as ConversationJson).id === groupId;
+    const bodyIs = (body: string) => (f: Frame) => (f.message as MessageJson).body === body;
 
-    // Process B now holds the group's member list in its cache.
-    await send(annA, groupId, 'first');
-    await bobB.next('message.new');
+    // Process B, where Bob writes, now holds the group's member list in its cache.
+    await send(bobB, groupId, 'first');
+    await annA.next('message.new', bodyIs('first'));
 
     expect((await a.request('POST', `/api/conversations/${groupId}/members`, { token: ann.token, body: { userIds: [cat.id] } })).status).toBe(200);
-    expect(await catB.next('conversation.upsert', isGroup)).toMatchObject({ conversation: { memberCount: 3, myRole: 'member' } });
+    expect(await catA.next('conversation.upsert', isGroup)).toMatchObject({ conversation: { memberCount: 3, myRole: 'member' } });
     expect(await bobB.next('conversation.upsert', isGroup)).toMatchObject({ conversation: { memberCount: 3 } });
-    await send(annA, groupId, 'second');
-    expect((await catB.next('message.new', (f) => (f.message as MessageJson).body === 'second')).message).toMatchObject({ senderId: ann.id });
+    await send(bobB, groupId, 'second');
+    expect((await catA.next('message.new', bodyIs('second'))).message).toMatchObject({ senderId: bob.id });
 
-    expect((await a.request('DELETE', `/api/conversations/${groupId}/members/${bob.id}`, { token: ann.token })).status).toBe(200);
-    expect(await bobB.next('conversation.removed')).toEqual({ type: 'conversation.removed', conversationId: groupId });
-    await send(annA, groupId, 'third');
-    await catB.next('message.new', (f) => (f.message as MessageJson).body === 'third');
-    const bobLater = await bobB.drain();
-    expect(bobLater.filter((f) => f.type === 'message.new' && (f.message as MessageJson).body === 'third')).toEqual([]);
+    expect((await a.request('DELETE', `/api/conversations/${groupId}/members/${cat.id}`, { token: ann.token })).status).toBe(200);
+    expect(await catA.next('conversation.removed')).toEqual({ type: 'conversation.removed', conversationId: groupId });
+    await send(bobB, groupId, 'third');
+    await annA.next('message.new', bodyIs('third'));
+    expect((await catA.drain()).filter((f) => f.type === 'message.new' && bodyIs('third')(f))).toEqual([]);
   });
 
   test.each([

@@ -50,7 +50,8 @@ const profileFile = join(tmpdir(), `kestrova-bench-${Date.now()}.cpuprofile`);
 // On a machine with room for both, the server (with its GC threads) and the clients run on CPUs of their own, so
 // that the clients' work does not take the server's time.
 const cpuCount = availableParallelism();
-const serverCpuCount = workers === 1 ? 4 : Math.max(4, Math.min(workers + 1, cpuCount - 4));
+// Several server processes get two CPUs each (their GC threads, PostgreSQL's and Redis's work), up to half the machine.
+const serverCpuCount = workers === 1 ? 4 : Math.max(4, Math.min(workers * 2, Math.floor(cpuCount / 2)));
 const serverCpus = cpuCount >= 8 ? `0-${serverCpuCount - 1}` : undefined;
 const clientCpus = cpuCount >= 8 ? `${serverCpuCount}-${cpuCount - 1}` : undefined;
 

@@ -1,9 +1,9 @@
 import type { PresenceFrame } from '@kestrova/wire';
 
 import { isoTime } from '../clock.js';
-import type { PresenceState } from '../presence/presence.js';
 import type { UserRecord } from '../storage/users.js';
 import type { UsersDelivery } from './delivery.js';
+import type { PresenceState } from './presence.js';
 import {
   closeScript,
   goodbyeScript,

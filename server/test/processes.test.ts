@@ -231,12 +231,15 @@ describe('kestrova-server --workers', () => {
   test('a process that cannot start (its database is missing) stops them all with a failure', async () => {
     const missing = new URL(a.place.databaseUrl ?? '');
     missing.pathname = '/no_such_database';
-    const primary = spawn(process.execPath, ['--import', 'tsx', main, '--workers', '2', '--port', '0', '--data-dir', a.place.dataDir], {
+    const primary = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', main, '--workers', '2', '--port', '0', '--data-dir', a.place.dataDir], {
       env: { ...process.env, DATABASE_URL: missing.toString(), REDIS_URL: redis.url(3) },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    let stderr = '';
+    primary.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     try {
       expect(await new Promise((resolve) => primary.once('exit', (code) => resolve(code)))).toBe(1);
+      expect(stderr).toContain('no_such_database');
     } finally {
       primary.kill('SIGKILL');
     }
@@ -245,7 +248,7 @@ describe('kestrova-server --workers', () => {
   test('runs that many processes behind one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     const args = ['--workers', '2', '--port', '0', '--host', '127.0.0.1', '--data-dir', a.place.dataDir];
     const env = { ...process.env, DATABASE_URL: a.place.databaseUrl ?? '', REDIS_URL: redis.url(2) };
-    const primary = spawn(process.execPath, ['--import', 'tsx', main, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const primary = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', main, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)));
     const listening: Array<{ pid: number; url: string }> = [];
     let wake = () => undefined as void;
@@ -304,7 +307,7 @@ interface ChildServer {
 async function startChildServer(): Promise<ChildServer> {
   const settings = { ...readSettings({}, {}), host: '127.0.0.1', port: 0, dataDir: a.place.dataDir, databaseUrl: a.place.databaseUrl, redisUrl: redis.url(1) };
   const script = fileURLToPath(new URL('./support/server_child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(settings), JSON.stringify({ hub, sharedPresence })], {
+  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', script, JSON.stringify(settings), JSON.stringify({ hub, sharedPresence })], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });

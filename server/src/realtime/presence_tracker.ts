@@ -15,11 +15,34 @@ export interface PresenceDeps {
   log: { error(obj: object, msg: string): void };
 }
 
+/**
+ * People who have just become contacts (a new direct chat, a new group, members added): those online hear of each
+ * other now, as they would have at connecting had they been contacts then.
+ */
+export function introduceContacts(
+  memberIds: readonly number[],
+  newcomerIds: readonly number[],
+  isOnline: (userId: number) => boolean,
+  publish: PresenceDeps['publish'],
+): void {
+  const online = memberIds.filter(isOnline);
+  const told = new Set<number>();
+  for (const newcomer of newcomerIds) {
+    if (!isOnline(newcomer)) continue;
+    told.add(newcomer);
+    const others = online.filter((id) => !told.has(id));
+    if (others.length === 0) continue;
+    publish(others, { type: 'presence', userId: newcomer, online: true });
+    for (const other of others) publish([newcomer], { type: 'presence', userId: other, online: true });
+  }
+}
+
 /** Presence as the hub keeps it: told of every socket that opens and closes, asked who is online. */
 export interface HubPresence extends PresenceReader {
   isOnline(userId: number): boolean;
   opened(userId: number, contactIds: readonly number[]): void;
   closed(userId: number): void;
+  introduce(memberIds: readonly number[], newcomerIds: readonly number[]): void;
   /** The server is shutting down: the sockets closing now say nothing about their users. */
   stop(): void;
 }
@@ -55,21 +78,8 @@ export class PresenceTracker implements HubPresence {
     if (!wasOnline) this.deps.publish(contactIds, { type: 'presence', userId, online: true });
   }
 
-  /**
-   * People who have just become contacts (a new direct chat, a new group, members added): those online hear of each
-   * other now, as they would have at connecting had they been contacts then.
-   */
   introduce(memberIds: readonly number[], newcomerIds: readonly number[]): void {
-    const online = memberIds.filter((id) => this.isOnline(id));
-    const told = new Set<number>();
-    for (const newcomer of newcomerIds) {
-      if (!this.isOnline(newcomer)) continue;
-      told.add(newcomer);
-      const others = online.filter((id) => !told.has(id));
-      if (others.length === 0) continue;
-      this.deps.publish(others, { type: 'presence', userId: newcomer, online: true });
-      for (const other of others) this.deps.publish([newcomer], { type: 'presence', userId: other, online: true });
-    }
+    introduceContacts(memberIds, newcomerIds, (id) => this.isOnline(id), this.deps.publish);
   }
 
   closed(userId: number): void {

@@ -13,7 +13,7 @@ import {
   restoreScript,
   sweepScript,
 } from './presence_scripts.js';
-import type { HubPresence, PresenceDeps } from './presence_tracker.js';
+import { introduceContacts, type HubPresence, type PresenceDeps } from './presence_tracker.js';
 import type { RedisBus } from './redis_bus.js';
 
 /** A change of someone's presence, as every process hears it; `to` are the contacts whose sockets get the frame. */
@@ -112,6 +112,10 @@ export class SharedPresence implements HubPresence {
     this.bus
       .run(closeScript, [userId, this.bus.processId, this.lastSeen.get(userId) ?? '', this.deps.graceMs])
       .catch((err: unknown) => this.deps.log.error({ err, userId }, 'shared presence: close failed'));
+  }
+
+  introduce(memberIds: readonly number[], newcomerIds: readonly number[]): void {
+    introduceContacts(memberIds, newcomerIds, (id) => this.isOnline(id), this.deps.publish);
   }
 
   /** A presence change published by whichever process made it. */

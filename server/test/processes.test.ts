@@ -26,7 +26,7 @@ const open: TestSocket[] = [];
 beforeAll(async () => {
   redis = await startRedis();
   a = await startTestServer({ hub, sharedPresence, settings: { redisUrl: redis.url(1) } });
-  b = await startTestServer({ hub, sharedPresence, settings: { redisUrl: redis.url(1) }, place: a.place });
+  b = await startTestServer({ hub, sharedPresence, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
   admin = await adminSession(a);
 });
 afterEach(async () => {

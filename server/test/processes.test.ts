@@ -129,6 +129,17 @@ describe('chat between the processes', () => {
     expect((await catA.drain()).filter((f) => f.type === 'message.new' && bodyIs('third')(f))).toEqual([]);
   });
 
+  test('a frame for one socket reaches it on the process that holds it, and no other socket of the user', async () => {
+    const nia = await person('Nia');
+    const [niaA, niaB] = [await socket(a, nia), await socket(b, nia)];
+    const [held] = b.services.hub.registry.ofUser(nia.id) ?? [];
+    if (held === undefined) throw new Error('B holds no socket of Nia');
+    a.services.hub.delivery.toSocket(nia.id, held.id, { type: 'pong' });
+    await niaB.next('pong');
+    await pause(100);
+    expect(types(await niaA.drain())).toEqual([]);
+  });
+
   test.each([
     ['disabling the account', { isActive: false }],
     ['an administrator resetting the password', { password: 'reset-pass-1' }],

@@ -4,7 +4,10 @@ import type { MembershipReader, SocketId, UsersDelivery } from './delivery.js';
 import type { RedisBus } from './redis_bus.js';
 
 /** A delivery as it travels to the other processes; `o` is the process that published it. */
-export type FrameMessage = { k: 'u'; o: string; u: number[]; f: ServerFrame } | { k: 'a'; o: string; f: ServerFrame };
+export type FrameMessage =
+  | { k: 'u'; o: string; u: number[]; f: ServerFrame }
+  | { k: 's'; o: string; u: number; s: SocketId; f: ServerFrame }
+  | { k: 'a'; o: string; f: ServerFrame };
 
 interface Pending {
   frame: ServerFrame;
@@ -37,6 +40,12 @@ export class RedisDelivery implements UsersDelivery {
     this.publish({ k: 'u', o: this.bus.processId, u: [userId], f: frame });
   }
 
+  /** Socket ids name their process too: only the one holding the socket delivers. */
+  toSocket(userId: number, socketId: SocketId, frame: ServerFrame): void {
+    this.local.toSocket(userId, socketId, frame);
+    this.publish({ k: 's', o: this.bus.processId, u: userId, s: socketId, f: frame });
+  }
+
   toUsers(userIds: Iterable<number>, frame: ServerFrame, except?: SocketId): void {
     const ids = [...userIds];
     if (ids.length === 0) return;
@@ -63,8 +72,16 @@ export class RedisDelivery implements UsersDelivery {
   /** A delivery another process published, for the sockets of this one. */
   receive(message: FrameMessage): void {
     if (message.o === this.bus.processId) return;
-    if (message.k === 'u') this.local.toUsers(message.u, message.f);
-    else this.local.toEveryone(message.f);
+    switch (message.k) {
+      case 'u':
+        this.local.toUsers(message.u, message.f);
+        return;
+      case 's':
+        this.local.toSocket(message.u, message.s, message.f);
+        return;
+      case 'a':
+        this.local.toEveryone(message.f);
+    }
   }
 
   private async drain(conversationId: number, lane: Pending[]): Promise<void> {

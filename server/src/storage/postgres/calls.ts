@@ -1,8 +1,7 @@
-import type { CallKind, CallStatus } from '@kestrova/wire';
-
 import type { CallEnd, CallHistoryEntry, CallRecord, CallRefusal, CallSide, CallStore, NewCall } from '../calls.js';
 import type { Migration } from '../migration.js';
 import type { MessageRecord } from '../messages.js';
+import { type CallRow, toCallRecord } from '../rows.js';
 import type { PgDatabase } from './database.js';
 import { MessageWriter } from './messages.js';
 
@@ -30,36 +29,6 @@ export const callsMigration: Migration = {
   `,
 };
 
-interface CallRow {
-  id: number;
-  conversation_id: number;
-  caller_id: number;
-  callee_id: number;
-  kind: CallKind;
-  status: CallStatus;
-  caller_socket: string | null;
-  callee_socket: string | null;
-  started_at: string;
-  answered_at: string | null;
-  ended_at: string | null;
-  duration_ms: number;
-}
-
-const toCall = (row: CallRow): CallRecord => ({
-  id: row.id,
-  conversationId: row.conversation_id,
-  callerId: row.caller_id,
-  calleeId: row.callee_id,
-  kind: row.kind,
-  status: row.status,
-  callerSocket: row.caller_socket,
-  calleeSocket: row.callee_socket,
-  startedAt: row.started_at,
-  answeredAt: row.answered_at,
-  endedAt: row.ended_at,
-  durationMs: row.duration_ms,
-});
-
 const live = "status IN ('ringing', 'active')";
 const liveOfSql = `SELECT * FROM calls WHERE ${live} AND (caller_id = $1 OR callee_id = $1) ORDER BY id`;
 const socketColumn: Record<CallSide, string> = { caller: 'caller_socket', callee: 'callee_socket' };
@@ -84,13 +53,13 @@ export class PgCallStore implements CallStore {
         tx,
       );
       if (row === undefined) throw new Error('call insert returned no row');
-      return toCall(row);
+      return toCallRecord(row);
     });
   }
 
   async byId(id: number): Promise<CallRecord | null> {
     const row = await this.db.row<CallRow>('SELECT * FROM calls WHERE id = $1', [id]);
-    return row === undefined ? null : toCall(row);
+    return row === undefined ? null : toCallRecord(row);
   }
 
   async answer(id: number, calleeSocket: string, answeredAt: string): Promise<CallRecord | null> {
@@ -98,7 +67,7 @@ export class PgCallStore implements CallStore {
       "UPDATE calls SET status = 'active', callee_socket = $1, answered_at = $2 WHERE id = $3 AND status = 'ringing' RETURNING *",
       [calleeSocket, answeredAt, id],
     );
-    return row === undefined ? null : toCall(row);
+    return row === undefined ? null : toCallRecord(row);
   }
 
   async rebind(id: number, side: CallSide, from: string | null, to: string | null): Promise<boolean> {
@@ -111,14 +80,14 @@ export class PgCallStore implements CallStore {
   }
 
   async liveOf(userId: number): Promise<CallRecord[]> {
-    return (await this.db.rows<CallRow>(liveOfSql, [userId])).map(toCall);
+    return (await this.db.rows<CallRow>(liveOfSql, [userId])).map(toCallRecord);
   }
 
   async finish(id: number, decide: (call: CallRecord) => CallEnd | null): Promise<{ call: CallRecord; line: MessageRecord } | null> {
     return this.db.transaction(async (tx) => {
       const row = await this.db.row<CallRow>('SELECT * FROM calls WHERE id = $1 FOR UPDATE', [id], tx);
       if (row === undefined || (row.status !== 'ringing' && row.status !== 'active')) return null;
-      const before = toCall(row);
+      const before = toCallRecord(row);
       const end = decide(before);
       if (end === null) return null;
       const ended = await this.db.row<CallRow>(
@@ -143,7 +112,7 @@ export class PgCallStore implements CallStore {
         tx,
       );
       if (line === null) throw new Error(`conversation ${before.conversationId} vanished`);
-      return { call: toCall(ended), line };
+      return { call: toCallRecord(ended), line };
     });
   }
 
@@ -158,6 +127,6 @@ export class PgCallStore implements CallStore {
        WHERE c.caller_id = $1 OR c.callee_id = $1 ORDER BY c.id DESC LIMIT $2`,
       [userId, limit],
     );
-    return rows.map((row) => ({ ...toCall(row), callerName: row.caller_name, calleeName: row.callee_name }));
+    return rows.map((row) => ({ ...toCallRecord(row), callerName: row.caller_name, calleeName: row.callee_name }));
   }
 }

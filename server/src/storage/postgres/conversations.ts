@@ -1,9 +1,8 @@
-import type { ConversationType, MemberRole } from '@kestrova/wire';
+import type { MemberRole } from '@kestrova/wire';
 
 import {
   contactGroupLimit,
   type Addition,
-  type ConversationRecord,
   type ConversationState,
   type ConversationStore,
   type MemberRecord,
@@ -11,51 +10,12 @@ import {
   type Removal,
 } from '../conversations.js';
 import type { MessageRecord, SystemLine } from '../messages.js';
+import { type ConversationRow, type MemberRow, messageColumns, type MessageRow, messageSource, toConversationRecord, toMemberRecord, toMessageRecord, type UnreadRow } from '../rows.js';
 import type { PgDatabase, Queryable } from './database.js';
-import { messageColumns, MessageWriter, messageSource, toMessageRecord, type MessageRow } from './messages.js';
-
-interface ConversationRow {
-  id: number;
-  type: ConversationType;
-  title: string | null;
-  avatar_media_id: number | null;
-  created_at: string;
-}
-
-interface MemberRow {
-  conversation_id: number;
-  user_id: number;
-  role: MemberRole;
-  joined_at: string;
-  last_read_message_id: number;
-  muted: boolean;
-}
-
-interface UnreadRow {
-  conversation_id: number;
-  user_id: number;
-  unread: number;
-}
+import { MessageWriter } from './messages.js';
 
 /** Member lists kept in memory; the oldest read goes first beyond this. */
 const memberIdsCacheSize = 50_000;
-
-const toConversation = (row: ConversationRow): ConversationRecord => ({
-  id: row.id,
-  type: row.type,
-  title: row.title,
-  avatarMediaId: row.avatar_media_id,
-  createdAt: row.created_at,
-});
-
-const toMember = (row: MemberRow): MemberRecord => ({
-  conversationId: row.conversation_id,
-  userId: row.user_id,
-  role: row.role,
-  joinedAt: row.joined_at,
-  lastReadMessageId: row.last_read_message_id,
-  muted: row.muted,
-});
 
 // Unread: after the member's read mark, not the member's own, not a system line.
 const unreadJoin = `LEFT JOIN messages msg ON msg.conversation_id = cm.conversation_id AND msg.id > cm.last_read_message_id
@@ -152,7 +112,7 @@ export class PgConversationStore implements ConversationStore {
 
   async member(conversationId: number, userId: number): Promise<MemberRecord | null> {
     const row = await this.db.row<MemberRow>(sql.selectMember, [conversationId, userId]);
-    return row === undefined ? null : toMember(row);
+    return row === undefined ? null : toMemberRecord(row);
   }
 
   async state(conversationId: number): Promise<ConversationState | null> {
@@ -163,8 +123,8 @@ export class PgConversationStore implements ConversationStore {
       const members = await this.db.rows<MemberRow>(sql.selectMembers, [conversationId], tx);
       const unread = await this.db.rows<UnreadRow>(sql.selectUnreadOfAll, [conversationId], tx);
       return {
-        conversation: toConversation(row),
-        members: members.map(toMember),
+        conversation: toConversationRecord(row),
+        members: members.map(toMemberRecord),
         lastMessage: last === undefined ? null : toMessageRecord(last),
         unread: new Map(unread.map((u) => [u.user_id, u.unread])),
       };
@@ -176,7 +136,7 @@ export class PgConversationStore implements ConversationStore {
       const members = new Map<number, MemberRecord[]>();
       for (const row of await this.db.rows<MemberRow>(sql.selectMembersOfAll, [userId], tx)) {
         const list = members.get(row.conversation_id) ?? [];
-        list.push(toMember(row));
+        list.push(toMemberRecord(row));
         members.set(row.conversation_id, list);
       }
       const lastRows = await this.db.rows<MessageRow>(sql.selectLastMessagesOf, [userId], tx);
@@ -185,7 +145,7 @@ export class PgConversationStore implements ConversationStore {
       const unread = new Map(unreadRows.map((u) => [u.conversation_id, u.unread]));
       const conversations = await this.db.rows<ConversationRow>(sql.selectConversationsOf, [userId], tx);
       return conversations.map((row) => ({
-        conversation: toConversation(row),
+        conversation: toConversationRecord(row),
         members: members.get(row.id) ?? [],
         lastMessage: last.get(row.id) ?? null,
         unread: new Map([[userId, unread.get(row.id) ?? 0]]),

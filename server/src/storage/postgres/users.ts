@@ -1,54 +1,6 @@
-import type { UserRole } from '@kestrova/wire';
-
 import type { NewUser, UserChanges, UserQuery, UserRecord, UserStore } from '../users.js';
+import { toUserRecord, userColumns, type UserRow } from '../rows.js';
 import type { PgDatabase, Queryable } from './database.js';
-
-interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  role: UserRole;
-  department: string | null;
-  designation: string | null;
-  avatar_media_id: number | null;
-  status_text: string | null;
-  is_active: boolean;
-  must_change_password: boolean;
-  password_hash: string;
-  last_seen_at: string | null;
-  created_at: string;
-}
-
-const columns: { [K in keyof UserChanges]-?: string } = {
-  name: 'name',
-  role: 'role',
-  department: 'department',
-  designation: 'designation',
-  avatarMediaId: 'avatar_media_id',
-  statusText: 'status_text',
-  isActive: 'is_active',
-  mustChangePassword: 'must_change_password',
-  passwordHash: 'password_hash',
-  lastSeenAt: 'last_seen_at',
-};
-
-function toRecord(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    phone: row.phone,
-    name: row.name,
-    role: row.role,
-    department: row.department,
-    designation: row.designation,
-    avatarMediaId: row.avatar_media_id,
-    statusText: row.status_text,
-    isActive: row.is_active,
-    mustChangePassword: row.must_change_password,
-    passwordHash: row.password_hash,
-    lastSeenAt: row.last_seen_at,
-    createdAt: row.created_at,
-  };
-}
 
 // A taken phone is seen before the insert, so that it uses up no id.
 const insertSql = `INSERT INTO users (phone, name, role, department, designation, password_hash, must_change_password, created_at)
@@ -73,22 +25,22 @@ export class PgUserStore implements UserStore {
       user.mustChangePassword,
       user.createdAt,
     ]);
-    return row === undefined ? 'phone_taken' : toRecord(row);
+    return row === undefined ? 'phone_taken' : toUserRecord(row);
   }
 
   async byId(id: number): Promise<UserRecord | null> {
     const row = await this.db.row<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
-    return row === undefined ? null : toRecord(row);
+    return row === undefined ? null : toUserRecord(row);
   }
 
   async byIds(ids: readonly number[]): Promise<UserRecord[]> {
     if (ids.length === 0) return [];
-    return (await this.db.rows<UserRow>('SELECT * FROM users WHERE id = ANY($1::bigint[]) ORDER BY id', [ids])).map(toRecord);
+    return (await this.db.rows<UserRow>('SELECT * FROM users WHERE id = ANY($1::bigint[]) ORDER BY id', [ids])).map(toUserRecord);
   }
 
   async byPhone(phone: string): Promise<UserRecord | null> {
     const row = await this.db.row<UserRow>('SELECT * FROM users WHERE phone = $1', [phone]);
-    return row === undefined ? null : toRecord(row);
+    return row === undefined ? null : toUserRecord(row);
   }
 
   async list(query: UserQuery): Promise<UserRecord[]> {
@@ -96,19 +48,19 @@ export class PgUserStore implements UserStore {
     const active = query.includeInactive ? '' : 'is_active';
     const where = [active, text === '' ? '' : search].filter((c) => c !== '').join(' AND ');
     const sql = `SELECT * FROM users ${where === '' ? '' : `WHERE ${where}`} ${order}`;
-    return (await this.db.rows<UserRow>(sql, text === '' ? [] : [text])).map(toRecord);
+    return (await this.db.rows<UserRow>(sql, text === '' ? [] : [text])).map(toUserRecord);
   }
 
   async update(id: number, changes: UserChanges, on?: Queryable): Promise<UserRecord | null> {
     const keys = (Object.keys(changes) as (keyof UserChanges)[]).filter((k) => changes[k] !== undefined).sort();
     if (keys.length === 0) {
       const row = await this.db.row<UserRow>('SELECT * FROM users WHERE id = $1', [id], on);
-      return row === undefined ? null : toRecord(row);
+      return row === undefined ? null : toUserRecord(row);
     }
-    // The column names come from `columns` only; every value is a parameter.
-    const sets = keys.map((k, i) => `${columns[k]} = $${i + 2}`).join(', ');
+    // The column names come from `userColumns` only; every value is a parameter.
+    const sets = keys.map((k, i) => `${userColumns[k]} = $${i + 2}`).join(', ');
     const row = await this.db.row<UserRow>(`UPDATE users SET ${sets} WHERE id = $1 RETURNING *`, [id, ...keys.map((k) => changes[k] ?? null)], on);
-    return row === undefined ? null : toRecord(row);
+    return row === undefined ? null : toUserRecord(row);
   }
 
   async updateKeepingAnAdmin(id: number, changes: UserChanges): Promise<UserRecord | null | 'last_admin'> {

@@ -1,8 +1,9 @@
-import type { CallKind, CallStatus } from '@kestrova/wire';
+import type { CallStatus } from '@kestrova/wire';
 
 import type { CallEnd, CallHistoryEntry, CallRecord, CallRefusal, CallSide, CallStore, NewCall } from '../calls.js';
 import type { Migration } from '../migration.js';
 import type { MessageRecord } from '../messages.js';
+import { type CallRow, toCallRecord } from '../rows.js';
 import type { SqliteDatabase } from './database.js';
 import { MessageWriter } from './messages.js';
 
@@ -29,36 +30,6 @@ export const callsMigration: Migration = {
     CREATE INDEX calls_live ON calls(id) WHERE status IN ('ringing', 'active');
   `,
 };
-
-interface CallRow {
-  id: number;
-  conversation_id: number;
-  caller_id: number;
-  callee_id: number;
-  kind: CallKind;
-  status: CallStatus;
-  caller_socket: string | null;
-  callee_socket: string | null;
-  started_at: string;
-  answered_at: string | null;
-  ended_at: string | null;
-  duration_ms: number;
-}
-
-const toCall = (row: CallRow): CallRecord => ({
-  id: row.id,
-  conversationId: row.conversation_id,
-  callerId: row.caller_id,
-  calleeId: row.callee_id,
-  kind: row.kind,
-  status: row.status,
-  callerSocket: row.caller_socket,
-  calleeSocket: row.callee_socket,
-  startedAt: row.started_at,
-  answeredAt: row.answered_at,
-  endedAt: row.ended_at,
-  durationMs: row.duration_ms,
-});
 
 const live = "status IN ('ringing', 'active')";
 
@@ -110,12 +81,12 @@ export class SqliteCallStore implements CallStore {
       if (this.selectLiveOf.get({ userId: call.calleeId }) !== undefined) return 'callee_busy';
       const row = this.insert.get(call);
       if (row === undefined) throw new Error('call insert returned no row');
-      return toCall(row);
+      return toCallRecord(row);
     });
     this.finishTx = db.transaction((id: number, decide: (call: CallRecord) => CallEnd | null) => {
       const row = this.selectById.get(id);
       if (row === undefined || (row.status !== 'ringing' && row.status !== 'active')) return null;
-      const before = toCall(row);
+      const before = toCallRecord(row);
       const end = decide(before);
       if (end === null) return null;
       const ended = this.updateEnd.get(end.status, end.endedAt, end.durationMs, id);
@@ -131,7 +102,7 @@ export class SqliteCallStore implements CallStore {
         meta: { callKind: before.kind, status: end.status, durationMs: end.durationMs },
         createdAt: end.endedAt,
       });
-      return { call: toCall(ended), line: this.writer.read(lineId as number) };
+      return { call: toCallRecord(ended), line: this.writer.read(lineId as number) };
     });
   }
 
@@ -141,12 +112,12 @@ export class SqliteCallStore implements CallStore {
 
   async byId(id: number): Promise<CallRecord | null> {
     const row = this.selectById.get(id);
-    return row === undefined ? null : toCall(row);
+    return row === undefined ? null : toCallRecord(row);
   }
 
   async answer(id: number, calleeSocket: string, answeredAt: string): Promise<CallRecord | null> {
     const row = this.updateAnswer.get(calleeSocket, answeredAt, id);
-    return row === undefined ? null : toCall(row);
+    return row === undefined ? null : toCallRecord(row);
   }
 
   async rebind(id: number, side: CallSide, from: string | null, to: string | null): Promise<boolean> {
@@ -154,7 +125,7 @@ export class SqliteCallStore implements CallStore {
   }
 
   async liveOf(userId: number): Promise<CallRecord[]> {
-    return this.selectLiveOf.all({ userId }).map(toCall);
+    return this.selectLiveOf.all({ userId }).map(toCallRecord);
   }
 
   async finish(id: number, decide: (call: CallRecord) => CallEnd | null): Promise<{ call: CallRecord; line: MessageRecord } | null> {
@@ -167,7 +138,7 @@ export class SqliteCallStore implements CallStore {
 
   async history(userId: number, limit: number): Promise<CallHistoryEntry[]> {
     return this.selectHistory.all({ userId, limit }).map((row) => ({
-      ...toCall(row),
+      ...toCallRecord(row),
       callerName: row.caller_name,
       calleeName: row.callee_name,
     }));

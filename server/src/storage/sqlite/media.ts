@@ -1,37 +1,6 @@
-import type { MediaKind } from '@kestrova/wire';
-
 import type { MediaRecord, MediaStore, NewMedia } from '../media.js';
+import { type MediaRow, toMediaRecord } from '../rows.js';
 import type { SqliteDatabase } from './database.js';
-
-export interface MediaRow {
-  id: number;
-  uploader_id: number;
-  kind: MediaKind;
-  filename: string;
-  mime: string;
-  size_bytes: number;
-  width: number | null;
-  height: number | null;
-  duration_ms: number | null;
-  storage_name: string;
-  created_at: string;
-}
-
-export function toMediaRecord(row: MediaRow): MediaRecord {
-  return {
-    id: row.id,
-    uploaderId: row.uploader_id,
-    kind: row.kind,
-    filename: row.filename,
-    mime: row.mime,
-    sizeBytes: row.size_bytes,
-    width: row.width,
-    height: row.height,
-    durationMs: row.duration_ms,
-    storageName: row.storage_name,
-    createdAt: row.created_at,
-  };
-}
 
 export class SqliteMediaStore implements MediaStore {
   private readonly insert;

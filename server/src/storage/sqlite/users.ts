@@ -1,46 +1,6 @@
 import type { NewUser, UserChanges, UserQuery, UserRecord, UserStore } from '../users.js';
+import { toUserRecord, userColumns, type UserRow } from '../rows.js';
 import type { SqliteDatabase } from './database.js';
-
-interface UserRow extends Pick<UserRecord, 'id' | 'phone' | 'name' | 'role' | 'department' | 'designation'> {
-  avatar_media_id: number | null;
-  status_text: string | null;
-  is_active: number;
-  must_change_password: number;
-  password_hash: string;
-  last_seen_at: string | null;
-  created_at: string;
-}
-
-const columns: { [K in keyof UserChanges]-?: string } = {
-  name: 'name',
-  role: 'role',
-  department: 'department',
-  designation: 'designation',
-  avatarMediaId: 'avatar_media_id',
-  statusText: 'status_text',
-  isActive: 'is_active',
-  mustChangePassword: 'must_change_password',
-  passwordHash: 'password_hash',
-  lastSeenAt: 'last_seen_at',
-};
-
-function toRecord(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    phone: row.phone,
-    name: row.name,
-    role: row.role,
-    department: row.department,
-    designation: row.designation,
-    avatarMediaId: row.avatar_media_id,
-    statusText: row.status_text,
-    isActive: row.is_active === 1,
-    mustChangePassword: row.must_change_password === 1,
-    passwordHash: row.password_hash,
-    lastSeenAt: row.last_seen_at,
-    createdAt: row.created_at,
-  };
-}
 
 function toColumn(value: UserChanges[keyof UserChanges]): string | number | null {
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -59,7 +19,7 @@ export class SqliteUserStore implements UserStore {
   private readonly selectCount;
   private readonly selectActiveAdmins;
   private readonly updateKeepingAnAdminTx;
-  // One statement per set of changed columns, prepared on first use; the column names come from `columns` only.
+  // One statement per set of changed columns, prepared on first use; the column names come from `userColumns` only.
   private readonly updates = new Map<string, ReturnType<SqliteDatabase['prepare']>>();
 
   constructor(private readonly db: SqliteDatabase) {
@@ -90,22 +50,22 @@ export class SqliteUserStore implements UserStore {
 
   async create(user: NewUser): Promise<UserRecord | 'phone_taken'> {
     const row = this.insert.get({ ...user, mustChangePassword: user.mustChangePassword ? 1 : 0 });
-    return row === undefined ? 'phone_taken' : toRecord(row);
+    return row === undefined ? 'phone_taken' : toUserRecord(row);
   }
 
   async byId(id: number): Promise<UserRecord | null> {
     const row = this.selectById.get(id);
-    return row === undefined ? null : toRecord(row);
+    return row === undefined ? null : toUserRecord(row);
   }
 
   async byIds(ids: readonly number[]): Promise<UserRecord[]> {
     if (ids.length === 0) return [];
-    return this.selectByIds.all(JSON.stringify(ids)).map(toRecord);
+    return this.selectByIds.all(JSON.stringify(ids)).map(toUserRecord);
   }
 
   async byPhone(phone: string): Promise<UserRecord | null> {
     const row = this.selectByPhone.get(phone);
-    return row === undefined ? null : toRecord(row);
+    return row === undefined ? null : toUserRecord(row);
   }
 
   async list(query: UserQuery): Promise<UserRecord[]> {
@@ -114,7 +74,7 @@ export class SqliteUserStore implements UserStore {
       text === ''
         ? (query.includeInactive ? this.selectAll : this.selectActive).all()
         : (query.includeInactive ? this.searchAll : this.searchActive).all({ text });
-    return rows.map(toRecord);
+    return rows.map(toUserRecord);
   }
 
   async update(id: number, changes: UserChanges): Promise<UserRecord | null> {
@@ -134,19 +94,19 @@ export class SqliteUserStore implements UserStore {
     const keys = (Object.keys(changes) as (keyof UserChanges)[]).filter((k) => changes[k] !== undefined).sort();
     if (keys.length === 0) {
       const row = this.selectById.get(id);
-      return row === undefined ? null : toRecord(row);
+      return row === undefined ? null : toUserRecord(row);
     }
     const signature = keys.join(',');
     let statement = this.updates.get(signature);
     if (statement === undefined) {
-      const sets = keys.map((k) => `${columns[k]} = @${k}`).join(', ');
+      const sets = keys.map((k) => `${userColumns[k]} = @${k}`).join(', ');
       statement = this.db.prepare(`UPDATE users SET ${sets} WHERE id = @id RETURNING *`);
       this.updates.set(signature, statement);
     }
     const params: Record<string, string | number | null> = { id };
     for (const k of keys) params[k] = toColumn(changes[k]);
     const row = statement.get(params) as UserRow | undefined;
-    return row === undefined ? null : toRecord(row);
+    return row === undefined ? null : toUserRecord(row);
   }
 
   async count(): Promise<number> {

@@ -9,6 +9,7 @@ import {
   mediaDevices,
 } from 'react-native-webrtc';
 
+import { interned, WrappedStream } from './rtc_wrappers';
 import { StreamRenderer } from './stream_renderer';
 import type {
   AudioRouting,
@@ -32,59 +33,18 @@ export function createCallMedia(): CallMedia {
   return { engine: new NativeRtcEngine(), permissions: androidPermissions, audio: inCallAudio };
 }
 
-class NativeTrack implements RtcTrack {
-  constructor(readonly track: MediaStreamTrack) {}
-  get kind(): 'audio' | 'video' {
-    return this.track.kind === 'video' ? 'video' : 'audio';
-  }
-  get enabled(): boolean {
-    return this.track.enabled;
-  }
-  set enabled(value: boolean) {
-    this.track.enabled = value;
-  }
-  stop(): void {
-    this.track.stop();
-  }
-}
-
 /** A react-native-webrtc stream; RTCView draws it by its URL. */
-export class NativeStream implements RtcStream {
-  private static readonly known = new WeakMap<MediaStream, NativeStream>();
-  private readonly tracks = new WeakMap<MediaStreamTrack, NativeTrack>();
-
-  private constructor(readonly media: MediaStream) {}
-
-  static of(media: MediaStream): NativeStream {
-    let stream = NativeStream.known.get(media);
-    if (stream === undefined) {
-      stream = new NativeStream(media);
-      NativeStream.known.set(media, stream);
-    }
-    return stream;
+export class NativeStream extends WrappedStream<MediaStream, MediaStreamTrack> {
+  static readonly of = interned((media: MediaStream) => new NativeStream(media));
+  private constructor(media: MediaStream) {
+    super(media);
   }
 
   get url(): string {
     return this.media.toURL();
   }
-  get audioTracks(): readonly NativeTrack[] {
-    return this.media.getAudioTracks().map((t) => this.wrap(t));
-  }
-  get videoTracks(): readonly NativeTrack[] {
-    return this.media.getVideoTracks().map((t) => this.wrap(t));
-  }
-
   dispose(): void {
     this.media.release();
-  }
-
-  private wrap(track: MediaStreamTrack): NativeTrack {
-    let wrapped = this.tracks.get(track);
-    if (wrapped === undefined) {
-      wrapped = new NativeTrack(track);
-      this.tracks.set(track, wrapped);
-    }
-    return wrapped;
   }
 }
 
@@ -107,8 +67,8 @@ class NativePeerConnection implements RtcPeerConnection {
   }
 
   addTrack(track: RtcTrack, stream: RtcStream): void {
-    if (!(track instanceof NativeTrack) || !(stream instanceof NativeStream)) throw new TypeError('not a native track');
-    this.pc.addTrack(track.track, stream.media);
+    if (!(stream instanceof NativeStream)) throw new TypeError('not a native stream');
+    this.pc.addTrack(stream.engineTrack(track), stream.media);
   }
 
   async createOffer(): Promise<RtcDescription> {

@@ -1,3 +1,4 @@
+import { interned, WrappedStream } from './rtc_wrappers';
 import { StreamRenderer } from './stream_renderer';
 import type {
   AudioRouting,
@@ -21,58 +22,17 @@ export function createCallMedia(): CallMedia {
   return { engine: new BrowserRtcEngine(), permissions: browserPermissions, audio: browserAudio };
 }
 
-class BrowserTrack implements RtcTrack {
-  constructor(readonly track: MediaStreamTrack) {}
-  get kind(): 'audio' | 'video' {
-    return this.track.kind === 'video' ? 'video' : 'audio';
-  }
-  get enabled(): boolean {
-    return this.track.enabled;
-  }
-  set enabled(value: boolean) {
-    this.track.enabled = value;
-  }
-  stop(): void {
-    this.track.stop();
-  }
-}
-
 /** A browser MediaStream; the same stream always has the same wrapper, so views keep their element. */
-export class BrowserStream implements RtcStream {
-  private static readonly known = new WeakMap<MediaStream, BrowserStream>();
+export class BrowserStream extends WrappedStream<MediaStream, MediaStreamTrack> {
+  static readonly of = interned((media: MediaStream) => new BrowserStream(media));
   /** The senders of this stream's tracks, where a camera switch puts the new track. */
   readonly senders: RTCRtpSender[] = [];
-  private readonly tracks = new WeakMap<MediaStreamTrack, BrowserTrack>();
-
-  private constructor(readonly media: MediaStream) {}
-
-  static of(media: MediaStream): BrowserStream {
-    let stream = BrowserStream.known.get(media);
-    if (stream === undefined) {
-      stream = new BrowserStream(media);
-      BrowserStream.known.set(media, stream);
-    }
-    return stream;
-  }
-
-  get audioTracks(): readonly BrowserTrack[] {
-    return this.media.getAudioTracks().map((t) => this.wrap(t));
-  }
-  get videoTracks(): readonly BrowserTrack[] {
-    return this.media.getVideoTracks().map((t) => this.wrap(t));
+  private constructor(media: MediaStream) {
+    super(media);
   }
 
   dispose(): void {
     this.senders.length = 0;
-  }
-
-  private wrap(track: MediaStreamTrack): BrowserTrack {
-    let wrapped = this.tracks.get(track);
-    if (wrapped === undefined) {
-      wrapped = new BrowserTrack(track);
-      this.tracks.set(track, wrapped);
-    }
-    return wrapped;
   }
 }
 
@@ -105,8 +65,8 @@ class BrowserPeerConnection implements RtcPeerConnection {
   }
 
   addTrack(track: RtcTrack, stream: RtcStream): void {
-    if (!(track instanceof BrowserTrack) || !(stream instanceof BrowserStream)) throw new TypeError('not a browser track');
-    stream.senders.push(this.pc.addTrack(track.track, stream.media));
+    if (!(stream instanceof BrowserStream)) throw new TypeError('not a browser stream');
+    stream.senders.push(this.pc.addTrack(stream.engineTrack(track), stream.media));
   }
 
   async createOffer(): Promise<RtcDescription> {

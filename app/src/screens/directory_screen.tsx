@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { PersonDivider, PersonRow, RoleChip } from '../widgets/person_row';
 import { SearchField } from '../widgets/search_field';
 import { useSnack } from '../widgets/snack_host';
 import { useIsMounted } from '../widgets/use_mounted';
+import { useStaffSearch } from '../widgets/use_staff_search';
 
 export interface DirectoryScreenProps {
   /** True as the home screen's "Staff" tab; false as the "New chat" page. */
@@ -30,45 +31,18 @@ export function directorySubtitle(user: Pick<StaffUser, 'designation' | 'departm
 
 /** The staff directory: a search on the server, and a tap opens (or first creates) the direct chat. */
 export function DirectoryScreen({ embedded }: DirectoryScreenProps) {
-  const { api, session, chatStore } = useServices();
+  const { api, chatStore } = useServices();
   const navigation = useNavigation<AppNavigation>();
   const snack = useSnack();
   const isMounted = useIsMounted();
   const [search, setSearch] = useState('');
-  const [users, setUsers] = useState<readonly StaffUser[]>([]);
-  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-
-  // Searches are neither cancelled nor numbered: whichever answer arrives last is shown.
-  const fetchUsers = useCallback(
-    (text: string): Promise<void> => {
-      const me = session.user?.id;
-      return api.listUsers(text.trim()).then(
-        (found) => {
-          if (!isMounted()) return;
-          setUsers(found.filter((user) => user.id !== me));
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (!(failure instanceof ApiException)) throw failure;
-          if (!isMounted()) return;
-          setError(failure.toString());
-          setLoading(false);
-        },
-      );
-    },
-    [api, session, isMounted],
-  );
+  const { users, loading, search: searchStaff } = useStaffSearch(setError);
 
   const load = (text: string): void => {
-    setLoading(true);
     setError(null);
-    void fetchUsers(text);
+    searchStaff(text, true);
   };
-
-  useEffect(() => {
-    void fetchUsers('');
-  }, [fetchUsers]);
 
   const openChat = async (user: StaffUser): Promise<void> => {
     let conversationId = chatStore.directWith(user.id)?.id;

@@ -1,9 +1,8 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import type { StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
 import { ApiException } from '../services/api_client';
 import { useServices } from '../services_context';
@@ -13,6 +12,7 @@ import { SearchField } from '../widgets/search_field';
 import { useSnack } from '../widgets/snack_host';
 import { TextField } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
+import { useStaffSearch } from '../widgets/use_staff_search';
 
 export const newGroupScreenOptions: NativeStackNavigationOptions = { title: 'New group' };
 
@@ -30,40 +30,15 @@ export function toggled(selected: readonly number[], id: number): number[] {
 /** Names a group, ticks colleagues across searches and creates it; the page then gives way to the group's chat. */
 export function NewGroupScreen({ navigation }: AppScreenProps<'NewGroup'>) {
   const theme = useAppTheme();
-  const { api, session, chatStore } = useServices();
+  const { api, chatStore } = useServices();
   const snack = useSnack();
   const isMounted = useIsMounted();
   const [name, setName] = useState('');
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<readonly number[]>([]);
-  const [users, setUsers] = useState<readonly StaffUser[]>([]);
-  const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
-
   // Only the first search shows the progress circle; later ones keep the list until their answer arrives.
-  const load = useCallback(
-    (text: string): Promise<void> => {
-      const me = session.user?.id;
-      return api.listUsers(text.trim()).then(
-        (found) => {
-          if (!isMounted()) return;
-          setUsers(found.filter((user) => user.id !== me));
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (!(failure instanceof ApiException)) throw failure;
-          if (!isMounted()) return;
-          snack.show(failure.toString());
-          setLoading(false);
-        },
-      );
-    },
-    [api, session, isMounted, snack],
-  );
-
-  useEffect(() => {
-    void load('');
-  }, [load]);
+  const { users, loading, search: searchStaff } = useStaffSearch(snack.show);
 
   const create = useCallback(async (): Promise<void> => {
     const title = name.trim();
@@ -98,7 +73,7 @@ export function NewGroupScreen({ navigation }: AppScreenProps<'NewGroup'>) {
 
   const changeSearch = (text: string): void => {
     setSearch(text);
-    void load(text);
+    searchStaff(text, false);
   };
 
   return (

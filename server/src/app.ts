@@ -141,13 +141,15 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
     conversations: storage.conversations,
     presenter: users,
     delivery: hub.delivery,
-    sockets: { isConnected: async (userId) => hub.registry.hasUser(userId) },
+    sockets: { isConnected: (userId) => hub.presence.isConnected(userId), newestHere: (userId) => hub.newestSocketOf(userId) },
+    processes: link ?? undefined,
     clock,
     log: logger,
     settings: { ringMs: settings.callRingSeconds * 1000, graceMs: options.callGraceMs ?? callGraceMs },
   });
   registerCallFrames(hub.frames, calls);
   hub.onSocket(calls);
+  link?.onProcessesGone((processIds, here) => void calls.processesGone(processIds, here));
   return { settings, clock, logger, storage, accountEvents, presence, hub, link, users, auth, accounts, media, chat, conversations, calls };
 }
 

@@ -17,6 +17,7 @@ import { adminSession, startTestServer, type Session, type TestServer } from './
 const graceMs = 300;
 const hub = { presenceGraceMs: graceMs, typingBatchMs: 40, relaxedBatchMs: 80 };
 const sharedPresence = { heartbeatMs: 100, processTtlMs: 500 };
+const callGraceMs = 1500;
 let redis: TestRedis;
 let a: TestServer;
 let b: TestServer;
@@ -25,8 +26,8 @@ const open: TestSocket[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  a = await startTestServer({ hub, sharedPresence, settings: { redisUrl: redis.url(1) } });
-  b = await startTestServer({ hub, sharedPresence, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
+  a = await startTestServer({ hub, sharedPresence, callGraceMs, settings: { redisUrl: redis.url(1) } });
+  b = await startTestServer({ hub, sharedPresence, callGraceMs, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
   admin = await adminSession(a);
 });
 afterEach(async () => {
@@ -149,6 +150,117 @@ describe('chat between the processes', () => {
     expect((await b.request('PATCH', `/api/users/${dan.id}`, { token: admin.token, body: change })).status).toBe(200);
     expect(await danA.closed).toMatchObject({ code: 4401 });
     expect(await danB.closed).toMatchObject({ code: 4401 });
+  });
+});
+
+describe('calls between the processes', () => {
+  const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+  const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
+  const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 5${n}000 typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+  const callFrames = (frames: Frame[]) => types(frames).filter((t) => t.startsWith('call.'));
+
+  async function ring(caller: TestSocket, conversationId: number, callees: TestSocket[]): Promise<number> {
+    caller.send({ type: 'call.invite', conversationId, kind: 'audio', sdp: offer });
+    const callId = (await caller.next('call.created')).callId as number;
+    for (const s of callees) expect(await s.next('call.incoming')).toMatchObject({ callId, conversationId, kind: 'audio', sdp: offer });
+    return callId;
+  }
+
+  async function connect(caller: TestSocket, callee: TestSocket, callId: number): Promise<void> {
+    callee.send({ type: 'call.answer', callId, sdp: answer });
+    expect(await caller.next('call.answered')).toEqual({ type: 'call.answered', callId, sdp: answer });
+  }
+
+  test.each([
+    ['the caller', 'caller'],
+    ['the callee', 'callee'],
+  ] as const)('rings, is answered, relays offer, answer and candidates, and ends when %s hangs up', async (_who, hangsUp) => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const conversationId = await direct(a, ann, ben);
+    const [annA, benB, benPhoneA] = [await socket(a, ann), await socket(b, ben), await socket(a, ben)];
+    const callId = await ring(annA, conversationId, [benB, benPhoneA]);
+
+    // Before the answer the caller's candidates reach every socket of the callee, on both processes.
+    annA.send({ type: 'call.ice', callId, candidate: candidate(1) });
+    for (const s of [benB, benPhoneA]) expect(await s.next('call.ice')).toEqual({ type: 'call.ice', callId, candidate: candidate(1) });
+    await connect(annA, benB, callId);
+    expect(await benPhoneA.next('call.ended')).toEqual({ type: 'call.ended', callId, status: 'active', reason: 'answered_elsewhere' });
+
+    benB.send({ type: 'call.ice', callId, candidate: candidate(2) });
+    expect(await annA.next('call.ice')).toEqual({ type: 'call.ice', callId, candidate: candidate(2) });
+    annA.send({ type: 'call.sdp', callId, sdp: offer });
+    expect(await benB.next('call.sdp')).toEqual({ type: 'call.sdp', callId, sdp: offer });
+
+    const [ender, other] = hangsUp === 'caller' ? [annA, benB] : [benB, annA];
+    ender.send({ type: 'call.hangup', callId });
+    expect(await other.next('call.ended')).toEqual({ type: 'call.ended', callId, status: 'ended', reason: 'hangup' });
+    for (const s of [annA, benB]) expect(await s.next('message.new')).toMatchObject({ message: { kind: 'call', conversationId } });
+    for (const s of [annA, benB, benPhoneA]) expect(callFrames(await s.drain())).toEqual([]);
+  });
+
+  test('a callee whose only socket is on the other process is rung, and declines from there', async () => {
+    const [cal, dee] = [await person('Cal'), await person('Dee')];
+    const conversationId = await direct(a, cal, dee);
+    const [calA, deeB] = [await socket(a, cal), await socket(b, dee)];
+    const callId = await ring(calA, conversationId, [deeB]);
+    deeB.send({ type: 'call.decline', callId });
+    expect(await calA.next('call.ended')).toEqual({ type: 'call.ended', callId, status: 'declined', reason: 'declined' });
+  });
+
+  test('a process starting on the same storage leaves the calls of the live ones alone', async () => {
+    const [eli, fin] = [await person('Eli'), await person('Fin')];
+    const conversationId = await direct(a, eli, fin);
+    const [eliA, finB] = [await socket(a, eli), await socket(b, fin)];
+    const callId = await ring(eliA, conversationId, [finB]);
+    await connect(eliA, finB, callId);
+
+    const third = await startTestServer({ hub, sharedPresence, callGraceMs, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
+    await third.close();
+    expect(await a.services.storage.calls.byId(callId)).toMatchObject({ status: 'active' });
+    finB.send({ type: 'call.ice', callId, candidate: candidate(3) });
+    expect(await eliA.next('call.ice')).toMatchObject({ callId });
+    eliA.send({ type: 'call.hangup', callId });
+    await finB.next('call.ended');
+  });
+
+  test('a process killed mid-call: the peer hears the call end, by the grace after the process is found dead', async () => {
+    const [gil, hia] = [await person('Gil'), await person('Hia')];
+    const conversationId = await direct(a, gil, hia);
+    const gilA = await socket(a, gil);
+    const child = await startChildServer();
+    try {
+      const hiaChild = await socket(`http://127.0.0.1:${child.port}`, hia);
+      const callId = await ring(gilA, conversationId, [hiaChild]);
+      await connect(gilA, hiaChild, callId);
+      child.process.kill('SIGKILL');
+      expect(await gilA.next('call.ended', () => true, 15_000)).toEqual({ type: 'call.ended', callId, status: 'ended', reason: 'peer_disconnected' });
+    } finally {
+      child.process.kill('SIGKILL');
+    }
+  });
+
+  test('a party whose process was killed and who reconnected to another keeps the call on the new socket', async () => {
+    const [ida, jay] = [await person('Ida'), await person('Jay')];
+    const conversationId = await direct(a, ida, jay);
+    const idaA = await socket(a, ida);
+    const child = await startChildServer();
+    try {
+      const jayChild = await socket(`http://127.0.0.1:${child.port}`, jay);
+      const callId = await ring(idaA, conversationId, [jayChild]);
+      await connect(idaA, jayChild, callId);
+      child.process.kill('SIGKILL');
+      // Back before the dead process is noticed: its socket still carries the call until then.
+      const jayB = await socket(b, jay);
+      await eventually(async () => (await a.services.storage.calls.byId(callId))?.calleeSocket?.startsWith(b.services.hub.newestSocketOf(jay.id) ?? '-') === true, 'the new socket carries the call');
+      idaA.send({ type: 'call.ice', callId, candidate: candidate(4) });
+      expect(await jayB.next('call.ice')).toEqual({ type: 'call.ice', callId, candidate: candidate(4) });
+      await pause(callGraceMs + 300);
+      expect(callFrames(await idaA.drain())).toEqual([]);
+      jayB.send({ type: 'call.hangup', callId });
+      expect(await idaA.next('call.ended')).toMatchObject({ callId, reason: 'hangup' });
+    } finally {
+      child.process.kill('SIGKILL');
+    }
   });
 });
 
@@ -318,7 +430,7 @@ interface ChildServer {
 async function startChildServer(): Promise<ChildServer> {
   const settings = { ...readSettings({}, {}), host: '127.0.0.1', port: 0, dataDir: a.place.dataDir, databaseUrl: a.place.databaseUrl, redisUrl: redis.url(1) };
   const script = fileURLToPath(new URL('./support/server_child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', script, JSON.stringify(settings), JSON.stringify({ hub, sharedPresence })], {
+  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', script, JSON.stringify(settings), JSON.stringify({ hub, sharedPresence, callGraceMs })], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout });

@@ -7,7 +7,7 @@ import { toCallRecordJson } from '../presenters/call_json.js';
 import { toMessageJson } from '../presenters/message_json.js';
 import type { UserPresenter } from '../presenters/user_json.js';
 import type { CallOperations } from '../realtime/call_frames.js';
-import type { Delivery, SocketId, SocketListener } from '../realtime/delivery.js';
+import { processOfSocket, type Delivery, type SocketId, type SocketListener } from '../realtime/delivery.js';
 import type { CallEnd, CallRecord, CallSide, CallStore } from '../storage/calls.js';
 import type { ConversationStore } from '../storage/conversations.js';
 import type { UserRecord } from '../storage/users.js';
@@ -17,9 +17,16 @@ export const historyLimit = 200;
 
 type EndReason = NonNullable<CallEndedFrame['reason']>;
 
-/** Whether a user holds an open socket anywhere. */
 export interface SocketDirectory {
+  /** Whether the user holds an open socket on any process. */
   isConnected(userId: number): Promise<boolean>;
+  /** The user's newest open socket on this process, if any. */
+  newestHere(userId: number): SocketId | null;
+}
+
+/** The server processes that share the calls, when there are several. */
+export interface ProcessDirectory {
+  isAlive(processId: string): Promise<boolean>;
 }
 
 export interface CallSettings {
@@ -39,6 +46,8 @@ export interface CallSignallingDeps {
   presenter: UserPresenter;
   delivery: Delivery;
   sockets: SocketDirectory;
+  /** Absent when this process is the only one. */
+  processes?: ProcessDirectory;
   clock: Clock;
   log: CallLog;
   settings: CallSettings;
@@ -81,7 +90,8 @@ export function callLineBody(kind: CallKind, status: CallStatus, durationMs: num
  * One-to-one call signalling. The call's state lives in its stored record, which every change moves on only from
  * the state it expects, so that any server process may handle any frame of a call; this process keeps only the
  * timers it started (the ring time-out and the grace of a dropped socket), and each re-reads the record when it
- * fires. Every frame goes out through the delivery.
+ * fires. Every frame goes out through the delivery. Socket ids name their process: when a process dies, the
+ * others take over its sockets' calls as if those sockets had closed.
  */
 export class CallSignalling implements CallOperations, SocketListener {
   private readonly ringTimers = new Map<number, NodeJS.Timeout>();
@@ -125,9 +135,7 @@ export class CallSignalling implements CallOperations, SocketListener {
       from: presenter.toJson(user),
       sdp: frame.sdp,
     });
-    this.startTimer(this.ringTimers, callId, settings.ringMs, () =>
-      this.end(callId, (call) => (call.status === 'ringing' ? { status: 'missed', reason: 'no_answer' } : null)),
-    );
+    this.startRing(callId, settings.ringMs);
   }
 
   /** The first of the callee's sockets to answer takes the call; the callee's other sockets stop ringing. */
@@ -182,12 +190,7 @@ export class CallSignalling implements CallOperations, SocketListener {
       for (const call of await this.deps.calls.liveOf(userId)) {
         const side = partyOf(call, userId);
         if (side === null || socketOf(call, side) !== socket) continue;
-        if (!(await this.deps.calls.rebind(call.id, side, socket, null))) continue;
-        this.startTimer(this.graceTimers, `${call.id}:${side}`, this.deps.settings.graceMs, () =>
-          this.end(call.id, (now) =>
-            socketOf(now, side) === null ? { status: now.answeredAt === null ? 'missed' : 'ended', reason: 'peer_disconnected' } : null,
-          ),
-        );
+        if (await this.deps.calls.rebind(call.id, side, socket, null)) this.startGrace(call.id, side);
       }
     });
   }
@@ -198,9 +201,29 @@ export class CallSignalling implements CallOperations, SocketListener {
 
   /** Calls left live by a process that stopped have nobody to end them: they end as failed. */
   async endAbandoned(): Promise<void> {
-    for (const callId of await this.deps.calls.liveIds()) {
-      await this.end(callId, () => ({ status: 'failed', reason: 'peer_disconnected' }));
+    const { processes } = this.deps;
+    if (processes === undefined) {
+      for (const call of await this.deps.calls.live()) await this.end(call.id, () => ({ status: 'failed', reason: 'peer_disconnected' }));
+      return;
     }
+    // Other processes may be carrying calls: only what the stopped ones carried is taken over.
+    const alive = new Map<string, boolean>();
+    const isGone = async (processId: string) => {
+      let known = alive.get(processId);
+      if (known === undefined) alive.set(processId, (known = await processes.isAlive(processId)));
+      return !known;
+    };
+    await this.takeOver(isGone, true);
+  }
+
+  /**
+   * Processes found dead: a party whose socket was on one takes its newest socket here, if any, as after a
+   * reconnect. The process that found them (`timersHere`) starts the timers the dead ones held.
+   */
+  async processesGone(processIds: readonly string[], timersHere: boolean): Promise<void> {
+    if (this.stopped) return;
+    const gone = new Set(processIds);
+    await this.guard('taking over the calls of a stopped process', () => this.takeOver(async (id) => gone.has(id), timersHere));
   }
 
   /** The timers of this process stop; its sockets closing from now on leave their calls alone. */
@@ -209,6 +232,42 @@ export class CallSignalling implements CallOperations, SocketListener {
     for (const timer of [...this.ringTimers.values(), ...this.graceTimers.values()]) clearTimeout(timer);
     this.ringTimers.clear();
     this.graceTimers.clear();
+  }
+
+  private async takeOver(isGone: (processId: string) => Promise<boolean>, timersHere: boolean): Promise<void> {
+    const { calls, sockets, settings, clock } = this.deps;
+    for (const call of await calls.live()) {
+      for (const side of ['caller', 'callee'] as const) {
+        const socket = socketOf(call, side);
+        if (socket === null) {
+          // A grace whose timer may have died with its process; a timer that fires late finds the socket back.
+          if (timersHere && !(side === 'callee' && call.status === 'ringing')) this.startGrace(call.id, side);
+          continue;
+        }
+        if (!(await isGone(processOfSocket(socket)))) continue;
+        const here = sockets.newestHere(userOf(call, side));
+        if (here !== null && ((await calls.rebind(call.id, side, socket, here)) || (await calls.rebind(call.id, side, null, here)))) continue;
+        if (timersHere && (await calls.rebind(call.id, side, socket, null))) this.startGrace(call.id, side);
+      }
+      if (timersHere && call.status === 'ringing') {
+        const leftMs = Date.parse(call.startedAt) + settings.ringMs - clock.now().getTime();
+        this.startRing(call.id, Math.max(0, leftMs));
+      }
+    }
+  }
+
+  private startRing(callId: number, ms: number): void {
+    this.startTimer(this.ringTimers, callId, ms, () =>
+      this.end(callId, (call) => (call.status === 'ringing' ? { status: 'missed', reason: 'no_answer' } : null)),
+    );
+  }
+
+  private startGrace(callId: number, side: CallSide): void {
+    this.startTimer(this.graceTimers, `${callId}:${side}`, this.deps.settings.graceMs, () =>
+      this.end(callId, (now) =>
+        socketOf(now, side) === null ? { status: now.answeredAt === null ? 'missed' : 'ended', reason: 'peer_disconnected' } : null,
+      ),
+    );
   }
 
   private hangupOutcome(call: CallRecord, origin: SocketId): Outcome {

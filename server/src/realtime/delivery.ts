@@ -3,6 +3,9 @@ import type { ServerFrame } from '@kestrova/wire';
 /** Identifies one open socket, so that an event can skip the socket that caused it. */
 export type SocketId = string;
 
+/** The process part of a socket id: `{process}.{number}`. */
+export const processOfSocket = (socketId: SocketId): string => socketId.slice(0, socketId.lastIndexOf('.'));
+
 /**
  * How routes and chat services reach connected clients. The hub implements it for the sockets of this
  * process; a Redis-backed implementation carries the same calls between server instances.

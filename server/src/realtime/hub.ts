@@ -9,7 +9,7 @@ import { ApiError } from '../errors.js';
 import type { UserStore } from '../storage/users.js';
 import { encodeFrame, HubConnection, Outbox, pingFrame, type TcpWriter } from './connection.js';
 import { ConnectionRegistry } from './connection_registry.js';
-import type { MembershipReader, SocketListener, UsersDelivery } from './delivery.js';
+import type { MembershipReader, SocketId, SocketListener, UsersDelivery } from './delivery.js';
 import { FrameRouter } from './frame_router.js';
 import { LocalDelivery } from './local_delivery.js';
 import { PresenceTracker, type HubPresence, type PresenceDeps } from './presence_tracker.js';
@@ -54,6 +54,8 @@ export interface HubLog {
 
 /** How the hubs of several server processes share their deliveries and their presence. */
 export interface HubLink {
+  /** This process among those that share the link; its sockets' ids begin with it. */
+  readonly processId: string;
   /** Carries the deliveries of this process to the sockets of every process. */
   delivery(local: LocalDelivery, membership: MembershipReader): UsersDelivery;
   presence(deps: PresenceDeps): HubPresence;
@@ -82,12 +84,13 @@ export class Hub {
    * Socket ids are short flat strings: they are compared once per member socket of every event. Their prefix tells
    * this process's sockets from those of any other process, or of this server before a restart.
    */
-  private readonly socketIdPrefix = randomBytes(4).toString('hex');
+  private readonly socketIdPrefix: string;
   private lastSocketId = 0;
   private readonly socketListeners: SocketListener[] = [];
   private readonly unsubscribe: Array<() => void>;
 
   constructor(private readonly deps: HubDeps) {
+    this.socketIdPrefix = deps.link?.processId ?? randomBytes(4).toString('hex');
     this.outbox = new Outbox();
     const local = new LocalDelivery(this.registry, deps.membership, deps.log, {
       typingMs: deps.settings.typingBatchMs,
@@ -193,6 +196,13 @@ export class Hub {
     conn.send(encodeFrame({ type: 'ready', userId, onlineUserIds: contactIds.filter((id) => this.presence.isOnline(id)) }));
     for (const listener of this.socketListeners) listener.opened(userId, conn.id);
     markReady();
+  }
+
+  /** The newest open socket of the user on this process, if any. */
+  newestSocketOf(userId: number): SocketId | null {
+    let newest: SocketId | null = null;
+    for (const conn of this.registry.ofUser(userId) ?? []) if (conn.isOpen) newest = conn.id;
+    return newest;
   }
 
   /** Adds a listener to the signed-in sockets of this process (the calls follow their parties' sockets). */

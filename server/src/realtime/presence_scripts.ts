@@ -42,29 +42,30 @@ return 1`);
 /**
  * ARGV: process, time to live (ms), grace (ms), last-seen time. Renews this process and takes over the processes
  * whose time ran out: their users without a socket elsewhere start their grace. Returns whether this process had to
- * register afresh (first beat, or Redis lost it), then the users taken over.
+ * register afresh (first beat, or Redis lost it), the users taken over, and the processes taken over.
  */
 export const heartbeatScript = new LuaScript(`local p, self = ARGV[1], ARGV[3]
 redis.call('SET', p .. 'alive:' .. self, '1', 'PX', ARGV[4])
 local fresh = redis.call('SADD', p .. 'procs', self)
-local out = { fresh }
+local users, gone = {}, {}
 ${now}
 for _, proc in ipairs(redis.call('SMEMBERS', p .. 'procs')) do
   if redis.call('EXISTS', p .. 'alive:' .. proc) == 0 then
     redis.call('SREM', p .. 'procs', proc)
+    gone[#gone + 1] = proc
     for _, user in ipairs(redis.call('SMEMBERS', p .. 'held:' .. proc)) do
       local key = p .. 'sockets:' .. user
       redis.call('HDEL', key, proc)
       if redis.call('EXISTS', key) == 0 then
         redis.call('ZADD', p .. 'due', now + tonumber(ARGV[5]), user)
         redis.call('HSET', p .. 'seen', user, ARGV[6])
-        out[#out + 1] = user
+        users[#users + 1] = user
       end
     end
     redis.call('DEL', p .. 'held:' .. proc)
   end
 end
-return out`);
+return { fresh, users, gone }`);
 
 /** ARGV: process, then pairs of user and socket count. Puts back what Redis lost; returns the users it made online. */
 export const restoreScript = new LuaScript(`local p, proc = ARGV[1], ARGV[3]

@@ -40,6 +40,8 @@ export function introduceContacts(
 /** Presence as the hub keeps it: told of every socket that opens and closes, asked who is online. */
 export interface HubPresence extends PresenceReader {
   isOnline(userId: number): boolean;
+  /** Whether a socket of the user is open now, on any process (the grace after the last one does not count). */
+  isConnected(userId: number): Promise<boolean>;
   opened(userId: number, contactIds: readonly number[]): void;
   closed(userId: number): void;
   introduce(memberIds: readonly number[], newcomerIds: readonly number[]): void;
@@ -65,6 +67,10 @@ export class PresenceTracker implements HubPresence {
 
   presenceOf(user: UserRecord): PresenceState {
     return { online: this.isOnline(user.id), lastSeenAt: this.lastSeen.get(user.id) ?? user.lastSeenAt };
+  }
+
+  async isConnected(userId: number): Promise<boolean> {
+    return this.openSockets.has(userId);
   }
 
   opened(userId: number, contactIds: readonly number[]): void {

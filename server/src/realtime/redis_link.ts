@@ -10,7 +10,12 @@ import { defaultSharedPresenceSettings, SharedPresence, type PresenceMessage, ty
 
 type AccountMessage = { [K in keyof AccountEventMap]: { k: 'e'; o: string; e: K; d: AccountEventMap[K] } }[keyof AccountEventMap];
 type MembershipMessage = { k: 'm'; o: string; c: number[] };
-type BusMessage = FrameMessage | PresenceMessage | AccountMessage | MembershipMessage;
+/** Processes that `o` found dead and took over. */
+type GoneMessage = { k: 'g'; o: string; p: string[] };
+type BusMessage = FrameMessage | PresenceMessage | AccountMessage | MembershipMessage | GoneMessage;
+
+/** Told of server processes found dead; `takenOverHere` on the one process that found them. */
+export type ProcessesGoneHandler = (processIds: string[], takenOverHere: boolean) => void;
 
 const accountEventTypes = ['tokensRevoked', 'accountDisabled'] as const satisfies ReadonlyArray<keyof AccountEventMap>;
 
@@ -24,6 +29,7 @@ export class RedisLink implements HubLink {
   private sharedPresence: SharedPresence | null = null;
   private accountEvents: AccountEventBus | null = null;
   private membership: ConversationStore | null = null;
+  private goneHandlers: ProcessesGoneHandler[] = [];
   /** Set while an account event of another process is emitted here, so that it is not sent back out. */
   private relaying = false;
 
@@ -55,6 +61,7 @@ export class RedisLink implements HubLink {
   presence(deps: PresenceDeps): SharedPresence {
     if (this.localDelivery === null) throw new Error('the delivery is made before the presence');
     this.sharedPresence = new SharedPresence(deps, this.bus, this.localDelivery, this.settings);
+    this.sharedPresence.onProcessesGone((ids) => this.publish({ k: 'g', o: this.bus.processId, p: ids }));
     return this.sharedPresence;
   }
 
@@ -72,6 +79,18 @@ export class RedisLink implements HubLink {
   shareMembership(store: ConversationStore): ConversationStore {
     this.membership = store;
     return new AnnouncingConversationStore(store, (ids) => this.publish({ k: 'm', o: this.bus.processId, c: ids }));
+  }
+
+  /** Every process hears of a process found dead, so that each can take over what the dead one carried. */
+  onProcessesGone(handler: ProcessesGoneHandler): void {
+    this.goneHandlers.push(handler);
+  }
+
+  /** Whether a process still renews its life in Redis; a process that stopped or died does not. */
+  async isAlive(processId: string): Promise<boolean> {
+    if (processId === this.bus.processId) return true;
+    if (this.sharedPresence === null) throw new Error('the presence is made before processes are asked after');
+    return this.sharedPresence.isAlive(processId);
   }
 
   /** Once the hub exists: registers this process and starts the shared presence. */
@@ -105,6 +124,9 @@ export class RedisLink implements HubLink {
         return;
       case 'e':
         if (message.o !== this.bus.processId) this.emitHere(message);
+        return;
+      case 'g':
+        for (const handler of this.goneHandlers) handler(message.p, message.o === this.bus.processId);
         return;
       default:
         this.redisDelivery?.receive(message);

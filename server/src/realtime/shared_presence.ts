@@ -56,6 +56,7 @@ export class SharedPresence implements HubPresence {
   private readonly lastSeen = new Map<number, string>();
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
+  private processesGone: (processIds: string[]) => void = () => undefined;
 
   constructor(
     private readonly deps: PresenceDeps,
@@ -83,6 +84,20 @@ export class SharedPresence implements HubPresence {
 
   isOnline(userId: number): boolean {
     return this.held.has(userId) || this.online.has(userId);
+  }
+
+  async isConnected(userId: number): Promise<boolean> {
+    return this.held.has(userId) || (await this.bus.commands.exists(this.bus.key(`sockets:${userId}`))) === 1;
+  }
+
+  /** Tells of the processes this one found dead and took over, once each. */
+  onProcessesGone(handler: (processIds: string[]) => void): void {
+    this.processesGone = handler;
+  }
+
+  /** Whether the process still renews its life in Redis. */
+  async isAlive(processId: string): Promise<boolean> {
+    return (await this.bus.commands.exists(this.bus.key(`alive:${processId}`))) === 1;
   }
 
   presenceOf(user: UserRecord): PresenceState {
@@ -160,9 +175,12 @@ export class SharedPresence implements HubPresence {
   private async heartbeat(): Promise<void> {
     const { processTtlMs } = this.settings;
     const lastSeenAt = isoTime(this.deps.clock.now());
-    const [fresh, ...takenOver] = asStrings(await this.bus.run(heartbeatScript, [this.bus.processId, processTtlMs, this.deps.graceMs, lastSeenAt]));
-    for (const id of takenOver) this.saveLastSeen(Number(id), lastSeenAt);
-    if (fresh === '1' && this.held.size > 0) await this.restore();
+    const reply = await this.bus.run(heartbeatScript, [this.bus.processId, processTtlMs, this.deps.graceMs, lastSeenAt]);
+    const [fresh, takenOver, gone] = Array.isArray(reply) ? (reply as unknown[]) : [];
+    for (const id of asStrings(takenOver)) this.saveLastSeen(Number(id), lastSeenAt);
+    const goneIds = asStrings(gone);
+    if (goneIds.length > 0) this.processesGone(goneIds);
+    if (Number(fresh) === 1 && this.held.size > 0) await this.restore();
   }
 
   /** Redis lost this process (it restarted, or took the process for dead while out of reach): its users come back. */

@@ -64,8 +64,8 @@ export interface CallStore {
    * when the call is over already or `decide` returns null.
    */
   finish(id: number, decide: (call: CallRecord) => CallEnd | null): Promise<{ call: CallRecord; line: MessageRecord } | null>;
-  /** Ids of every live call, oldest first. */
-  liveIds(): Promise<number[]>;
+  /** Every live call, oldest first. */
+  live(): Promise<CallRecord[]>;
   /** The user's calls, newest first. */
   history(userId: number, limit: number): Promise<CallHistoryEntry[]>;
 }

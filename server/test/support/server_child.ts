@@ -5,7 +5,7 @@ import type { Settings } from '../../src/config/settings.js';
 const [settingsJson, optionsJson] = process.argv.slice(2);
 if (settingsJson === undefined || optionsJson === undefined) throw new Error('usage: server_child.ts SETTINGS OPTIONS');
 const settings = JSON.parse(settingsJson) as Settings;
-const options = JSON.parse(optionsJson) as Pick<BuildOptions, 'hub' | 'sharedPresence'>;
+const options = JSON.parse(optionsJson) as Pick<BuildOptions, 'hub' | 'sharedPresence' | 'callGraceMs'>;
 const { app } = await buildServer(settings, { ...options, logLevel: 'silent' });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

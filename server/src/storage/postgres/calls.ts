@@ -116,8 +116,8 @@ export class PgCallStore implements CallStore {
     });
   }
 
-  async liveIds(): Promise<number[]> {
-    return (await this.db.rows<{ id: number }>(`SELECT id FROM calls WHERE ${live} ORDER BY id`)).map((r) => r.id);
+  async live(): Promise<CallRecord[]> {
+    return (await this.db.rows<CallRow>(`SELECT * FROM calls WHERE ${live} ORDER BY id`)).map(toCallRecord);
   }
 
   async history(userId: number, limit: number): Promise<CallHistoryEntry[]> {

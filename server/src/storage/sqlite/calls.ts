@@ -37,7 +37,7 @@ export class SqliteCallStore implements CallStore {
   private readonly writer;
   private readonly selectById;
   private readonly selectLiveOf;
-  private readonly selectLiveIds;
+  private readonly selectLive;
   private readonly insert;
   private readonly updateAnswer;
   private readonly updateSocket;
@@ -52,7 +52,7 @@ export class SqliteCallStore implements CallStore {
     this.selectLiveOf = db.prepare<{ userId: number }, CallRow>(
       `SELECT * FROM calls WHERE ${live} AND (caller_id = @userId OR callee_id = @userId) ORDER BY id`,
     );
-    this.selectLiveIds = db.prepare<[], { id: number }>(`SELECT id FROM calls WHERE ${live} ORDER BY id`);
+    this.selectLive = db.prepare<[], CallRow>(`SELECT * FROM calls WHERE ${live} ORDER BY id`);
     this.insert = db.prepare<NewCall, CallRow>(
       `INSERT INTO calls (conversation_id, caller_id, callee_id, kind, status, caller_socket, started_at)
        VALUES (@conversationId, @callerId, @calleeId, @kind, 'ringing', @callerSocket, @startedAt) RETURNING *`,
@@ -132,8 +132,8 @@ export class SqliteCallStore implements CallStore {
     return this.finishTx.immediate(id, decide);
   }
 
-  async liveIds(): Promise<number[]> {
-    return this.selectLiveIds.all().map((r) => r.id);
+  async live(): Promise<CallRecord[]> {
+    return this.selectLive.all().map(toCallRecord);
   }
 
   async history(userId: number, limit: number): Promise<CallHistoryEntry[]> {

@@ -24,6 +24,8 @@ import { ConversationViews } from './presenters/conversation_views.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Settings } from './config/settings.js';
 import { StartupError } from './config/startup_checks.js';
+import { unavailable } from './errors.js';
+import { registerAvailabilityGate } from './http/availability.js';
 import { registerAuthentication } from './http/authenticate.js';
 import { registerErrorHandler } from './http/error_handler.js';
 import { registerJsonBody } from './http/json_body.js';
@@ -34,7 +36,7 @@ import { MediaService } from './media/media_service.js';
 import { registerCallFrames } from './realtime/call_frames.js';
 import type { PresenceReader } from './realtime/presence.js';
 import { registerChatFrames } from './realtime/chat_frames.js';
-import { defaultHubSettings, Hub, type HubSettings } from './realtime/hub.js';
+import { closeResync, defaultHubSettings, Hub, type HubSettings } from './realtime/hub.js';
 import { RedisLink } from './realtime/redis_link.js';
 import type { SharedPresenceSettings } from './realtime/shared_presence.js';
 import { registerHubRoute } from './realtime/ws_route.js';
@@ -149,7 +151,13 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   });
   registerCallFrames(hub.frames, calls);
   hub.onSocket(calls);
-  link?.onProcessesGone((processIds, here) => void calls.processesGone(processIds, here));
+  if (link !== null) {
+    link.onProcessesGone((processIds, here) => void calls.processesGone(processIds, here));
+    hub.frames.setAdmission((type) => {
+      if (type !== 'ping' && !link.available) throw unavailable();
+    });
+    link.onReconnected(() => hub.closeAll(closeResync, 'reconnect'));
+  }
   return { settings, clock, logger, storage, accountEvents, presence, hub, link, users, auth, accounts, media, chat, conversations, calls };
 }
 
@@ -198,6 +206,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await services.storage.close();
   });
   registerErrorHandler(app);
+  const { link } = services;
+  if (link !== null) registerAvailabilityGate(app, () => link.available);
   registerJsonBody(app);
 
   await app.register(async (api) => {

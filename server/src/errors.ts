@@ -29,10 +29,31 @@ export function isDiskFull(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
-/** The client's error for a failure: itself when it is one, "storage_full" for a full disk, else nothing. */
+/** The database or Redis is out of reach for now: the same request succeeds once it is back. */
+export const unavailable = () => new ApiError('unavailable', 'The server is briefly unavailable. Try again in a moment.');
+
+// SQLSTATE classes and codes of a PostgreSQL server that is gone, shutting down or starting up, and node-postgres's
+// own words for a connection that broke or could not be made.
+const unreachableCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '53300']);
+const unreachableMessages = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error and is not queryable',
+];
+
+/** A failure that says the database cannot be reached now, not that the request was wrong. */
+export function isUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (unreachableCodes.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  return unreachableMessages.some((text) => err.message.startsWith(text));
+}
+
+/** The client's error for a failure: itself when it is one, "storage_full" for a full disk, "unavailable" for a database out of reach, else nothing. */
 export function asApiError(err: unknown): ApiError | null {
   if (err instanceof ApiError) return err;
-  return isDiskFull(err) ? storageFull() : null;
+  if (isDiskFull(err)) return storageFull();
+  return isUnreachable(err) ? unavailable() : null;
 }
 
 /** One refusal of a JSON schema, as ajv reports it. */

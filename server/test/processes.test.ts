@@ -323,25 +323,26 @@ describe('presence between the processes', () => {
   });
 });
 
-test('Redis restarting loses its data: the processes register again and carry events as before', async () => {
+test('Redis restarting loses its data: the sockets reconnect, the processes register again and carry events as before', async () => {
   const [lea, max] = [await person('Lea'), await person('Max')];
   const conversationId = await direct(a, lea, max);
-  const leaA = await socket(a, lea);
-  const maxB = await socket(b, max);
-  await leaA.next('presence');
+  const [leaBefore, maxBefore] = [await socket(a, lea), await socket(b, max)];
+  await leaBefore.next('presence');
 
   await redis.restart();
+  // What was published while a process was cut off never reached its sockets: their apps reconnect and reload.
+  expect(await leaBefore.closed).toMatchObject({ code: 1012 });
+  expect(await maxBefore.closed).toMatchObject({ code: 1012 });
+  await eventually(async () => a.services.link?.available === true && b.services.link?.available === true, 'both processes back on Redis');
+  const [leaA, maxB] = [await socket(a, lea), await socket(b, max)];
   const look = new Redis(redis.url(1));
   try {
     await eventually(async () => (await look.sismember('kestrova:1:online', String(lea.id))) === 1, 'Lea online in Redis again');
   } finally {
     look.disconnect();
   }
-  // Both processes listen again once a typing mark gets through.
-  await eventually(async () => {
-    leaA.send({ type: 'typing', conversationId, typing: true });
-    return (await maxB.drain()).some((f) => f.type === 'typing');
-  }, 'typing reaches Max');
+  leaA.send({ type: 'typing', conversationId, typing: true });
+  await maxB.next('typing');
   const ack = await send(leaA, conversationId, 'after the restart');
   expect((await maxB.next('message.new')).message).toEqual(ack);
   await pause(100);

@@ -22,6 +22,8 @@ export const serverErrorCodes = [
   'too_many_attempts',
   /** The server's disk is full (507); nothing new can be stored until space is freed. */
   'storage_full',
+  /** The server cannot reach its database or its message bus for now (503); it recovers by itself. */
+  'unavailable',
   /** An unexpected fault of the server (500). */
   'internal_error',
 ] as const;

@@ -24,6 +24,7 @@ const statusOf: Record<ServerErrorCode, number> = {
   too_many_attempts: 429,
   internal_error: 500,
   storage_full: 507,
+  unavailable: 503,
 };
 
 // Fastify's own client errors, by code. Their messages may quote the body, so only these fixed texts go out.
@@ -82,6 +83,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, body } = toErrorReply(error);
     if (body.error === 'storage_full') request.log.warn({ err: error }, 'storage full');
+    else if (body.error === 'unavailable') request.log.warn({ err: { message: error.message } }, 'request refused: a shared service is out of reach');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && !(await drain(request.raw))) reply.header('connection', 'close');
     return reply.status(status).send(body);

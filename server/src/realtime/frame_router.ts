@@ -41,11 +41,17 @@ function errorFrame(error: ApiError | null, frame: object): ErrorFrame {
 export class FrameRouter {
   private readonly ajv = new Ajv({ allErrors: false });
   private readonly routes = new Map<string, Route>();
+  private admit: (type: string) => void = () => undefined;
 
   register<T extends ClientFrameType>(type: T, handler: FrameHandler<T>): void {
     if (this.routes.has(type)) throw new Error(`frame type ${type} has a handler already`);
     const validate = this.ajv.compile(clientFrames[type]);
     this.routes.set(type, { validate, handle: handler as Route['handle'] });
+  }
+
+  /** Runs before every valid frame's handler; what it throws is answered like the handler's own refusals. */
+  setAdmission(admit: (type: string) => void): void {
+    this.admit = admit;
   }
 
   /** Handles one text message. Refusals become "error" frames; anything else is the caller's to log. */
@@ -76,6 +82,7 @@ export class FrameRouter {
       return;
     }
     try {
+      this.admit(type);
       await route.handle(frame, ctx);
     } catch (err) {
       // Every refusal is answered, an unexpected fault too: a sender left without an answer would wait forever.

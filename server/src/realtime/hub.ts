@@ -44,6 +44,8 @@ export const defaultHubSettings: HubSettings = {
 /** Close codes of our own: the token is not (or no longer) valid; the socket was silent too long. */
 export const closeUnauthorized = 4401;
 export const closeIdle = 4408;
+/** The server lost frames meant for the socket: the app reconnects and reloads. */
+export const closeResync = 1012;
 /** A normal closure for the oldest socket of a user who opened one too many; the app simply reconnects later. */
 export const closeReplaced = 1000;
 
@@ -225,6 +227,11 @@ export class Hub {
     for (const conn of open.slice(0, Math.max(0, open.length - this.deps.settings.maxSocketsPerUser))) {
       conn.close(closeReplaced, 'too many connections');
     }
+  }
+
+  /** Closes every socket of this process, for their apps to reconnect and reload. */
+  closeAll(code: number, reason: string): void {
+    for (const conn of [...this.registry.all()]) conn.close(code, reason);
   }
 
   /** Closes the sockets opened with one token. */

@@ -67,6 +67,11 @@ export class RedisBus {
     return bus;
   }
 
+  /** Both connections are up: what is published now reaches every process that is up too. */
+  get ready(): boolean {
+    return this.commands.status === 'ready' && this.subscriber.status === 'ready';
+  }
+
   /** Every message published on the channel, this process's own included. */
   onMessage(handler: (text: string) => void): void {
     this.handler = handler;

@@ -30,6 +30,7 @@ export class RedisLink implements HubLink {
   private accountEvents: AccountEventBus | null = null;
   private membership: ConversationStore | null = null;
   private goneHandlers: ProcessesGoneHandler[] = [];
+  private reconnectHandlers: Array<() => void> = [];
   /** Set while an account event of another process is emitted here, so that it is not sent back out. */
   private relaying = false;
 
@@ -41,6 +42,7 @@ export class RedisLink implements HubLink {
     bus.onMessage((text) => this.receive(text));
     bus.onResubscribed(() => {
       this.sharedPresence?.reload().catch((err: unknown) => log.error({ err }, 'shared presence: reload failed'));
+      for (const handler of this.reconnectHandlers) handler();
     });
   }
 
@@ -79,6 +81,16 @@ export class RedisLink implements HubLink {
   shareMembership(store: ConversationStore): ConversationStore {
     this.membership = store;
     return new AnnouncingConversationStore(store, (ids) => this.publish({ k: 'm', o: this.bus.processId, c: ids }));
+  }
+
+  /** False while Redis is out of reach: events would reach this process's sockets only, or wait and arrive late. */
+  get available(): boolean {
+    return this.bus.ready;
+  }
+
+  /** Redis is back after this process lost it: whatever was published meanwhile did not reach this process. */
+  onReconnected(handler: () => void): void {
+    this.reconnectHandlers.push(handler);
   }
 
   /** Every process hears of a process found dead, so that each can take over what the dead one carried. */

@@ -11,6 +11,11 @@ const packagedBinaries = '/usr/lib/postgresql';
 export interface PostgresCluster {
   /** A superuser's URL of the cluster's `postgres` database. */
   url: string;
+  /** Stops the server as a restart does, ending every connection, and keeps its data for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
+  /** Stops the server and removes its data. */
   stop(): Promise<void>;
 }
 
@@ -79,11 +84,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const pgCtl = (...args: string[]) => run(join(bin, 'pg_ctl'), ['-D', data, ...args], options);
   try {
     await run(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'kestrova', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync'], options);
-    let port = 0;
-    for (let attempt = 1; port === 0; attempt++) {
-      const candidate = await freePort();
+    const start = (port: number) => {
       const settings = [
-        `-p ${candidate}`,
+        `-p ${port}`,
         `-k ${dir}`,
         '-c listen_addresses=127.0.0.1',
         '-c fsync=off',
@@ -91,8 +94,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         '-c full_page_writes=off',
         '-c max_connections=400',
       ].join(' ');
+      return pgCtl('-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start');
+    };
+    let port = 0;
+    for (let attempt = 1; port === 0; attempt++) {
+      const candidate = await freePort();
       try {
-        await pgCtl('-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start');
+        await start(candidate);
         port = candidate;
       } catch (err) {
         // Someone took the port between the probe and the start.
@@ -101,6 +109,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     }
     return {
       url: `postgres://kestrova@127.0.0.1:${port}/postgres`,
+      async halt() {
+        // Not "immediate": with synchronous_commit off that would lose the last commits.
+        await pgCtl('-m', 'fast', '-w', 'stop');
+      },
+      async resume() {
+        await start(port);
+      },
       async stop() {
         await pgCtl('-m', 'immediate', '-w', 'stop').catch(() => undefined);
         rmSync(dir, { recursive: true, force: true });

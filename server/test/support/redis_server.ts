@@ -43,6 +43,8 @@ export interface TestRedis {
   url(db?: number): string;
   /** Stops it (its data is gone: nothing is saved) and starts it again on the same port. */
   restart(): Promise<void>;
+  /** Starts it again on the same port after `stop`. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,10 @@ export async function startRedis(): Promise<TestRedis> {
     url: (db = 0) => `redis://127.0.0.1:${port}/${db}`,
     async restart() {
       await halt();
+      await launch();
+    },
+    async start() {
+      if (child !== null) throw new Error('redis-server is running');
       await launch();
     },
     stop: halt,

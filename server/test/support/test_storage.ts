@@ -27,11 +27,14 @@ export interface StoragePlace extends Pick<Settings, 'dataDir' | 'databaseUrl'> 
   remove(): Promise<void>;
 }
 
-/** A fresh data folder and, in the PostgreSQL run, a fresh empty database: what a server or a storage opens. */
-export async function newStoragePlace(): Promise<StoragePlace> {
+/**
+ * A fresh data folder and, in the PostgreSQL run, a fresh empty database: what a server or a storage opens. A test
+ * with a PostgreSQL cluster of its own names its superuser URL.
+ */
+export async function newStoragePlace(clusterUrl?: string): Promise<StoragePlace> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-test-'));
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
-  if (storageKind === 'sqlite') {
+  if (storageKind === 'sqlite' && clusterUrl === undefined) {
     return {
       dataDir,
       databaseUrl: null,
@@ -51,7 +54,7 @@ export async function newStoragePlace(): Promise<StoragePlace> {
     };
   }
 
-  const adminUrl = inject('postgresAdminUrl');
+  const adminUrl = clusterUrl ?? inject('postgresAdminUrl');
   // Test files share worker processes: a random name cannot meet another file's database.
   const name = `kestrova_test_${randomBytes(8).toString('hex')}`;
   await onCluster(adminUrl, `CREATE DATABASE ${pg.escapeIdentifier(name)}`);

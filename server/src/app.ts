@@ -16,6 +16,7 @@ import { AccountEventBus } from './auth/account_events.js';
 import { AccountService } from './auth/account_service.js';
 import { AuthService, dayMs } from './auth/auth_service.js';
 import { Argon2Hasher, type PasswordHasher } from './auth/passwords.js';
+import { RedisSignInThrottle } from './auth/redis_sign_in_throttle.js';
 import { SignInThrottle } from './auth/sign_in_throttle.js';
 import { CallSignalling } from './calls/call_signalling.js';
 import { ChatService } from './chat/chat_service.js';
@@ -128,7 +129,8 @@ export async function buildServices(settings: Settings, options: BuildOptions = 
   const presence: PresenceReader = hub.presence;
   const mediaFiles = new MediaFiles(join(settings.dataDir, 'media'));
   const media = new MediaService(storage.media, mediaFiles, sharpImages, clock, { maxUnsentBytes: settings.maxUnsentUploadBytes });
-  const auth = new AuthService(storage, hasher, new SignInThrottle(storage.signInFailures, clock), accountEvents, clock, {
+  const throttle = link === null ? new SignInThrottle(storage.signInFailures, clock) : new RedisSignInThrottle(link.bus, clock, logger);
+  const auth = new AuthService(storage, hasher, throttle, accountEvents, clock, {
     idleMs: settings.tokenIdleDays * dayMs,
   });
   const accounts = new AccountService(storage, hasher, auth, accountEvents, media, clock);

@@ -264,6 +264,16 @@ describe('calls between the processes', () => {
   });
 });
 
+test('guesses spread over both processes in parallel get five tries between them', async () => {
+  const guesses = Array.from({ length: 12 }, (_, i) =>
+    (i % 2 === 0 ? a : b).request('POST', '/api/auth/login', { body: { phone: '100000', password: `guess-${i}` } }),
+  );
+  const statuses = (await Promise.all(guesses)).map((r) => r.status);
+  expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+  expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+  expect((await b.request('POST', '/api/auth/login', { body: { phone: '100000', password: 'admin-secret-1' } })).status).toBe(429);
+});
+
 describe('presence between the processes', () => {
   test('online while a socket is open on either; a move within the grace is silent; offline after the grace', async () => {
     const [eve, fay] = [await person('Eve'), await person('Fay')];

@@ -5,7 +5,7 @@ import type { Storage } from '../storage/storage.js';
 import type { UserRecord } from '../storage/users.js';
 import type { AccountEventBus } from './account_events.js';
 import { checkPasswordLength, type PasswordHasher } from './passwords.js';
-import type { Attempt, SignInThrottle } from './sign_in_throttle.js';
+import type { SignInLimiter } from './sign_in_throttle.js';
 import { hashToken, newToken } from './tokens.js';
 
 /** A request's or socket's signed-in user and the hash of the token it came with. */
@@ -34,34 +34,31 @@ export class AuthService {
   constructor(
     private readonly storage: Storage,
     private readonly hasher: PasswordHasher,
-    private readonly throttle: SignInThrottle,
+    private readonly throttle: SignInLimiter,
     private readonly events: AccountEventBus,
     private readonly clock: Clock,
     private readonly policy: SessionPolicy,
   ) {}
 
   /** `address` is the client's, as the throttle counts it. */
-  login(phone: string, password: string, address: string): Promise<SignIn> {
-    const attempt = { phone: phone.trim(), address };
-    return this.throttle.serialize(attempt, () => this.attempt(attempt, password));
+  async login(phone: string, password: string, address: string): Promise<SignIn> {
+    const user = await this.throttle.attempt({ phone: phone.trim(), address }, () => this.verify(phone.trim(), password));
+    if (user === null) throw new ApiError('invalid_credentials');
+    const token = newToken();
+    await this.storage.tokens.add(hashToken(token), user.id, isoTime(this.clock.now()));
+    return { token, user };
   }
 
-  private async attempt(attempt: Attempt, password: string): Promise<SignIn> {
-    await this.throttle.check(attempt);
-    const user = await this.storage.users.byPhone(attempt.phone);
+  /** The user whose password it is, null for wrong credentials; a disabled account is refused, counting as neither. */
+  private async verify(phone: string, password: string): Promise<UserRecord | null> {
+    const user = await this.storage.users.byPhone(phone);
     // An unknown phone costs one hash too, so the reply time does not tell which phone numbers exist.
     const valid = user
       ? (await this.hasher.verify(user.passwordHash, password)) && (await this.passwordUnchanged(user))
       : (await this.hasher.verify(await this.dummy(), password)) && false;
-    if (!user || !valid) {
-      await this.throttle.failed(attempt);
-      throw new ApiError('invalid_credentials');
-    }
+    if (!user || !valid) return null;
     if (!user.isActive) throw new ApiError('account_disabled');
-    await this.throttle.succeeded(attempt);
-    const token = newToken();
-    await this.storage.tokens.add(hashToken(token), user.id, isoTime(this.clock.now()));
-    return { token, user };
+    return user;
   }
 
   /**

@@ -35,7 +35,8 @@ export class RedisLink implements HubLink {
   private relaying = false;
 
   private constructor(
-    private readonly bus: RedisBus,
+    /** For what else the processes share in Redis (the sign-in throttle). */
+    readonly bus: RedisBus,
     private readonly log: BusLog,
     private readonly settings: SharedPresenceSettings,
   ) {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -6,9 +6,9 @@ import type { ConversationJson, ConversationReply, MessageJson, UsersReply } fro
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
-import { readSettings } from '../src/config/settings.js';
 import { TestSocket, type Frame } from './hub_client.js';
 import { person as storedPerson, type Person } from './support/people.js';
+import { startChildServer, type ChildServer } from './support/child_server.js';
 import { startRedis, type TestRedis } from './support/redis_server.js';
 import { adminSession, startTestServer, type Session, type TestServer } from './support/test_server.js';
 
@@ -227,15 +227,15 @@ describe('calls between the processes', () => {
     const [gil, hia] = [await person('Gil'), await person('Hia')];
     const conversationId = await direct(a, gil, hia);
     const gilA = await socket(a, gil);
-    const child = await startChildServer();
+    const child = await startChild();
     try {
-      const hiaChild = await socket(`http://127.0.0.1:${child.port}`, hia);
+      const hiaChild = await socket(child.baseUrl, hia);
       const callId = await ring(gilA, conversationId, [hiaChild]);
       await connect(gilA, hiaChild, callId);
       child.process.kill('SIGKILL');
       expect(await gilA.next('call.ended', () => true, 15_000)).toEqual({ type: 'call.ended', callId, status: 'ended', reason: 'peer_disconnected' });
     } finally {
-      child.process.kill('SIGKILL');
+      await child.kill();
     }
   });
 
@@ -243,15 +243,16 @@ describe('calls between the processes', () => {
     const [ida, jay] = [await person('Ida'), await person('Jay')];
     const conversationId = await direct(a, ida, jay);
     const idaA = await socket(a, ida);
-    const child = await startChildServer();
+    const child = await startChild();
     try {
-      const jayChild = await socket(`http://127.0.0.1:${child.port}`, jay);
+      const jayChild = await socket(child.baseUrl, jay);
       const callId = await ring(idaA, conversationId, [jayChild]);
       await connect(idaA, jayChild, callId);
       child.process.kill('SIGKILL');
       // Back before the dead process is noticed: its socket still carries the call until then.
       const jayB = await socket(b, jay);
-      await eventually(async () => (await a.services.storage.calls.byId(callId))?.calleeSocket?.startsWith(b.services.hub.newestSocketOf(jay.id) ?? '-') === true, 'the new socket carries the call');
+      const carrier = async () => (await a.services.storage.calls.byId(callId))?.calleeSocket;
+      await eventually(async () => (await carrier()) === b.services.hub.newestSocketOf(jay.id), 'the new socket carries the call');
       idaA.send({ type: 'call.ice', callId, candidate: candidate(4) });
       expect(await jayB.next('call.ice')).toEqual({ type: 'call.ice', callId, candidate: candidate(4) });
       await pause(callGraceMs + 300);
@@ -259,7 +260,7 @@ describe('calls between the processes', () => {
       jayB.send({ type: 'call.hangup', callId });
       expect(await idaA.next('call.ended')).toMatchObject({ callId, reason: 'hangup' });
     } finally {
-      child.process.kill('SIGKILL');
+      await child.kill();
     }
   });
 });
@@ -317,9 +318,9 @@ describe('presence between the processes', () => {
     const [jon, kim] = [await person('Jon'), await person('Kim')];
     await direct(a, jon, kim);
     const jonA = await socket(a, jon);
-    const child = await startChildServer();
+    const child = await startChild();
     try {
-      await socket(`http://127.0.0.1:${child.port}`, kim);
+      await socket(child.baseUrl, kim);
       expect(await jonA.next('presence')).toEqual({ type: 'presence', userId: kim.id, online: true });
       const killedAt = Date.now();
       child.process.kill('SIGKILL');
@@ -328,7 +329,7 @@ describe('presence between the processes', () => {
       expect(Date.now() - killedAt).toBeGreaterThanOrEqual(graceMs);
       expect(await onlineOn(b, jon, 'Kim')).toBe(false);
     } finally {
-      child.process.kill('SIGKILL');
+      await child.kill();
     }
   });
 });
@@ -432,26 +433,7 @@ describe('kestrova-server --workers', () => {
   });
 });
 
-interface ChildServer {
-  process: ChildProcess;
-  port: number;
-}
-
 /** A third server process on the same database and Redis, in a process of its own so that it can be killed. */
-async function startChildServer(): Promise<ChildServer> {
-  const settings = { ...readSettings({}, {}), host: '127.0.0.1', port: 0, dataDir: a.place.dataDir, databaseUrl: a.place.databaseUrl, redisUrl: redis.url(1) };
-  const script = fileURLToPath(new URL('./support/server_child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--conditions=development', '--import', 'tsx', script, JSON.stringify(settings), JSON.stringify({ hub, sharedPresence, callGraceMs })], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the child server did not start')), 20_000);
-    lines.once('line', (line) => {
-      clearTimeout(timer);
-      resolve((JSON.parse(line) as { port: number }).port);
-    });
-    child.once('exit', (code) => reject(new Error(`the child server exited with ${code}`)));
-  });
-  return { process: child, port };
+function startChild(): Promise<ChildServer> {
+  return startChildServer({ dataDir: a.place.dataDir, databaseUrl: a.place.databaseUrl, redisUrl: redis.url(1) }, { hub, sharedPresence, callGraceMs });
 }

@@ -171,14 +171,21 @@ export class CallSignalling implements CallOperations, SocketListener {
     await this.end(callId, (call) => this.hangupOutcome(call, socket));
   }
 
-  /** A socket of a party whose own signalling socket dropped takes its place. */
+  /**
+   * A socket of a party whose own signalling socket dropped takes its place; so does one of a party whose socket
+   * was on a process found dead, whether or not that process's calls were taken over yet.
+   */
   opened(userId: number, socket: SocketId): void {
     if (this.stopped) return;
+    const { calls, processes } = this.deps;
     void this.guard('taking over a call', async () => {
-      for (const call of await this.deps.calls.liveOf(userId)) {
+      for (const call of await calls.liveOf(userId)) {
         const side = partyOf(call, userId);
-        if (side === null || socketOf(call, side) !== null || (side === 'callee' && call.status === 'ringing')) continue;
-        if (await this.deps.calls.rebind(call.id, side, null, socket)) this.stopTimer(this.graceTimers, `${call.id}:${side}`);
+        if (side === null || (side === 'callee' && call.status === 'ringing')) continue;
+        const current = socketOf(call, side);
+        if (current !== null && (processes === undefined || (await processes.isAlive(processOfSocket(current))))) continue;
+        const taken = (await calls.rebind(call.id, side, current, socket)) || (current !== null && (await calls.rebind(call.id, side, null, socket)));
+        if (taken) this.stopTimer(this.graceTimers, `${call.id}:${side}`);
       }
     });
   }
@@ -238,16 +245,16 @@ export class CallSignalling implements CallOperations, SocketListener {
     const { calls, sockets, settings, clock } = this.deps;
     for (const call of await calls.live()) {
       for (const side of ['caller', 'callee'] as const) {
+        if (side === 'callee' && call.status === 'ringing') continue;
         const socket = socketOf(call, side);
-        if (socket === null) {
-          // A grace whose timer may have died with its process; a timer that fires late finds the socket back.
-          if (timersHere && !(side === 'callee' && call.status === 'ringing')) this.startGrace(call.id, side);
-          continue;
-        }
-        if (!(await isGone(processOfSocket(socket)))) continue;
+        if (socket !== null && !(await isGone(processOfSocket(socket)))) continue;
+        // Another process may have let go of the dead socket already: the side then waits for any socket of the user.
         const here = sockets.newestHere(userOf(call, side));
-        if (here !== null && ((await calls.rebind(call.id, side, socket, here)) || (await calls.rebind(call.id, side, null, here)))) continue;
-        if (timersHere && (await calls.rebind(call.id, side, socket, null))) this.startGrace(call.id, side);
+        const taken = async (to: SocketId) => (socket !== null && (await calls.rebind(call.id, side, socket, to))) || calls.rebind(call.id, side, null, to);
+        if (here !== null && (await taken(here))) continue;
+        if (!timersHere) continue;
+        // A side without a socket may have had its grace timer on a dead process; a timer that fires late finds the socket back.
+        if (socket === null || (await calls.rebind(call.id, side, socket, null))) this.startGrace(call.id, side);
       }
       if (timersHere && call.status === 'ringing') {
         const leftMs = Date.parse(call.startedAt) + settings.ringMs - clock.now().getTime();

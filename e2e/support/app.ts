@@ -13,11 +13,11 @@ export const artifactsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 
 // The microphone for voice notes; Chromium's fake devices stand in for the hardware.
 export const appPermissions = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
 
-/** A fresh browser with the app's permissions granted, on the sign-in screen. */
-export async function openApp(stack: Stack): Promise<BrowserSession> {
+/** A fresh browser with the app's permissions granted, on the sign-in screen; served by `baseUrl`, the stack's server by default. */
+export async function openApp(stack: Stack, baseUrl = stack.server.baseUrl): Promise<BrowserSession> {
   const session = await stack.browser();
-  await session.context.grantPermissions(appPermissions, { origin: stack.server.baseUrl });
-  await session.page.goto(stack.server.baseUrl);
+  await session.context.grantPermissions(appPermissions, { origin: baseUrl });
+  await session.page.goto(baseUrl);
   await session.page.getByTestId('login-submit').waitFor();
   return session;
 }
@@ -30,8 +30,8 @@ export async function submitSignIn(page: Page, phone: string, password: string):
 }
 
 /** A fresh browser signed in as `account`, on the home screen. */
-export async function signIn(stack: Stack, account: Pick<Account, 'phone' | 'password'>): Promise<BrowserSession> {
-  const session = await openApp(stack);
+export async function signIn(stack: Stack, account: Pick<Account, 'phone' | 'password'>, baseUrl = stack.server.baseUrl): Promise<BrowserSession> {
+  const session = await openApp(stack, baseUrl);
   await submitSignIn(session.page, account.phone, account.password);
   await session.page.getByTestId('login-submit').waitFor({ state: 'detached' });
   return session;

@@ -29,17 +29,22 @@ interface Process {
   exited: Promise<void>;
 }
 
+export interface ServerOptions {
+  env?: NodeJS.ProcessEnv;
+  adminPhone?: string;
+  /** Another process on the same database: its administrator is already there. */
+  sharing?: Pick<RunningServer, 'adminPhone' | 'adminPassword'>;
+}
+
 /** The built server on a free loopback port with a fresh data folder and its first administrator. */
-export async function startServer(options: { env?: NodeJS.ProcessEnv; adminPhone?: string } = {}): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-e2e-'));
   const env = { ...process.env, ...options.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' };
-  const adminPhone = options.adminPhone ?? '100000';
+  const adminPhone = options.sharing?.adminPhone ?? options.adminPhone ?? '100000';
   const logs: string[] = [];
   let current: Process | null = null;
   try {
-    const { stdout } = await run(process.execPath, [serverMain, 'create-admin', '--phone', adminPhone, '--name', 'Administrator'], { env });
-    const adminPassword = /^Temporary password: (\S+)$/m.exec(stdout)?.[1];
-    if (!adminPassword) throw new Error(`create-admin printed no password: ${stdout}`);
+    const adminPassword = options.sharing?.adminPassword ?? (await createAdmin(env, adminPhone));
 
     const first = await launch(env, logs);
     current = first.process;
@@ -70,6 +75,13 @@ export async function startServer(options: { env?: NodeJS.ProcessEnv; adminPhone
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
+}
+
+async function createAdmin(env: NodeJS.ProcessEnv, phone: string): Promise<string> {
+  const { stdout } = await run(process.execPath, [serverMain, 'create-admin', '--phone', phone, '--name', 'Administrator'], { env });
+  const password = /^Temporary password: (\S+)$/m.exec(stdout)?.[1];
+  if (!password) throw new Error(`create-admin printed no password: ${stdout}`);
+  return password;
 }
 
 async function launch(env: NodeJS.ProcessEnv, logs: string[]): Promise<{ process: Process; baseUrl: string }> {

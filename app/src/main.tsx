@@ -1,11 +1,12 @@
-import { NavigationContainer, StackActions } from '@react-navigation/native';
+import { NavigationContainer, NavigationIndependentTree, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppState, Platform, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig, publicStunUrl } from './config';
+import { appLinking } from './linking';
 import { MediaRef } from './models/models';
 import { ScreenResults, createAppNavigatorRef, type AppNavigatorRef, type AppScreenProps, type AppStackParamList } from './navigation';
 import type { AppPlatform } from './platform/app_platform';
@@ -33,8 +34,10 @@ import { Session } from './services/session';
 import { SignInFlow } from './services/sign_in_flow';
 import { SocketClient } from './services/socket_client';
 import { ServicesProvider, useObservable, useServices, type Services } from './services_context';
-import { buildTheme, stackScreenOptions } from './theme';
+import { buildTheme, stackScreenOptions, useAppTheme, type AppTheme } from './theme';
 import { decorativeIcon } from './widgets/decorative_icon';
+import { LIST_PANE_WIDTH, useWideLayout } from './widgets/layout';
+import { PlaceholderPage } from './widgets/placeholder_page';
 import { SnackProvider } from './widgets/snack_host';
 
 /** Opens the chat of a tapped notification, when the store knows the conversation and the navigator is up. */
@@ -111,7 +114,9 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 
 export function KestrovaApp({ services }: { services: Services }) {
   const theme = buildTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
-  const { media, navigator } = services;
+  const { media, navigator, session } = services;
+  // The web's address bar and history follow the stack; the phone has no addresses to open.
+  const linking = useMemo(() => (Platform.OS === 'web' ? appLinking(() => session.signedIn) : undefined), [session]);
   return (
     <SafeAreaProvider>
       <View role="main" style={styles.main}>
@@ -119,18 +124,15 @@ export function KestrovaApp({ services }: { services: Services }) {
           <MediaPlatformProvider platform={media}>
             <PaperProvider theme={theme} settings={paperSettings}>
               <SnackProvider>
-                <NavigationContainer ref={navigator} theme={theme.navigation} documentTitle={{ formatter: () => 'Kestrova' }}>
-                  <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
-                    <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
-                    <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
-                    <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
-                    <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
-                    <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
-                    <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
-                    <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
-                    <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
-                    <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
-                  </Stack.Navigator>
+                <NavigationContainer
+                  ref={navigator}
+                  linking={linking}
+                  theme={theme.navigation}
+                  documentTitle={{ formatter: () => 'Kestrova' }}
+                >
+                  <WideHome theme={theme}>
+                    <AppStack theme={theme} />
+                  </WideHome>
                 </NavigationContainer>
                 {/* Over every page, so that a call placed from a chat or coming in anywhere is seen at once. */}
                 <CallScreen />
@@ -143,11 +145,80 @@ export function KestrovaApp({ services }: { services: Services }) {
   );
 }
 
+function AppStack({ theme }: { theme: AppTheme }) {
+  return (
+    <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
+      <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
+      <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
+      <Stack.Screen name="Chat" component={ChatRoute} options={{ headerShown: false }} />
+      <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
+      <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+      <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
+      <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
+      <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
+      <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
+    </Stack.Navigator>
+  );
+}
+
+/** Whether the signed-in home is what the first route shows, rather than the sign-in. */
+function useHomeShown(): boolean {
+  const { session, signInFlow } = useServices();
+  const signedIn = useObservable(session, (current) => current.signedIn);
+  const active = useObservable(signInFlow, (flow) => flow.active);
+  return signedIn && active;
+}
+
+/**
+ * On a wide page, signed in: home as a pane of the list width on the left, and the stack on the right,
+ * where the first route says that no chat is open. The pane lives beside the stack, not in one of its
+ * routes, so the list stays as it is (scroll, tab, live rows) whichever page the stack shows.
+ */
+function WideHome({ theme, children }: { theme: AppTheme; children: ReactNode }) {
+  const { signInFlow } = useServices();
+  const wide = useWideLayout();
+  const homeShown = useHomeShown();
+  const forceSignOut = useCallback(() => signInFlow.forceSignOut(), [signInFlow]);
+  // The stack keeps its place in the tree either way, so that it is not built again when the pane comes or goes.
+  return (
+    <View style={styles.panes}>
+      {wide && homeShown ? (
+        <View
+          testID="home-pane"
+          style={[styles.listPane, { borderRightColor: theme.colors.outlineVariant, backgroundColor: theme.colors.background }]}
+        >
+          {/* Home's tabs are a navigator of their own, kept out of the stack's state and addresses. */}
+          <NavigationIndependentTree>
+            <NavigationContainer theme={theme.navigation} documentTitle={{ enabled: false }}>
+              <HomeScreen onSignOut={forceSignOut} />
+            </NavigationContainer>
+          </NavigationIndependentTree>
+        </View>
+      ) : null}
+      <View style={styles.stackPane}>{children}</View>
+    </View>
+  );
+}
+
+/** A chat drawn afresh for each conversation, as a wide page switches chats in place. */
+function ChatRoute(props: AppScreenProps<'Chat'>) {
+  return <ChatScreen key={props.route.params.conversationId} {...props} />;
+}
+
+function NoChatOpen() {
+  const theme = useAppTheme();
+  return (
+    <View testID="no-chat-open" style={[styles.noChat, { backgroundColor: theme.colors.surfaceContainerLow }]}>
+      <PlaceholderPage icon="forum-outline" title="Kestrova" text="Choose a chat on the left to read and send messages." />
+    </View>
+  );
+}
+
 /**
  * The first route: loading, the sign-in or the home screen; the call screen lies over it and every pushed page. It owns the sign-in and
  * sign-out sequences, the hand-off of an incoming call and the return to the foreground.
  */
-export function Root() {
+export function Root({ navigation }: AppScreenProps<'Root'>) {
   const { session, socket, notifications, chatStore, callService, signInFlow } = useServices();
   const [loading, setLoading] = useState(true);
   const incomingCall = useObservable(chatStore, (store) => store.incomingCall);
@@ -183,12 +254,18 @@ export function Root() {
     return () => cancelAnimationFrame(frame);
   }, [loading, incomingCall, callService, chatStore]);
 
+  // Signed out (an expired session on an opened chat address, say): nothing of the user's stays on the stack.
+  useEffect(() => {
+    if (!signedIn && navigation.canGoBack()) navigation.popToTop();
+  }, [signedIn, navigation]);
+
   const afterSignIn = useCallback(() => signInFlow.afterSignIn(), [signInFlow]);
   const forceSignOut = useCallback(() => signInFlow.forceSignOut(), [signInFlow]);
+  const wide = useWideLayout();
 
   if (loading) return <Loading />;
   if (!signedIn || !active) return <LoginScreen onSignedIn={afterSignIn} />;
-  return <HomeScreen onSignOut={forceSignOut} />;
+  return wide ? <NoChatOpen /> : <HomeScreen onSignOut={forceSignOut} />;
 }
 
 const paperSettings = { icon: decorativeIcon };
@@ -218,4 +295,8 @@ function ImageViewerRoute({ route }: AppScreenProps<'ImageViewer'>) {
 const styles = StyleSheet.create({
   main: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  panes: { flex: 1, flexDirection: 'row' },
+  listPane: { width: LIST_PANE_WIDTH, borderRightWidth: StyleSheet.hairlineWidth },
+  stackPane: { flex: 1 },
+  noChat: { flex: 1 },
 });

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { SendState, type Conversation, type Message, type StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
@@ -71,6 +71,7 @@ export function ChatScreen({ navigation, route }: Props) {
 
   const conversation = useObservable(chatStore, (store) => store.conversationById(conversationId));
   const messages = useObservable(chatStore, (store) => store.messagesFor(conversationId));
+  const listLoading = useObservable(chatStore, (store) => store.loading);
   const me = session.user;
 
   const [sheetFor, setSheetFor] = useState<{ message: Message; mine: boolean } | null>(null);
@@ -147,7 +148,12 @@ export function ChatScreen({ navigation, route }: Props) {
           <BackButton onPress={() => navigation.goBack()} />
         </Appbar.Header>
         <View style={styles.centre}>
-          <Text style={{ color: mutedColor(theme) }}>This chat is no longer available.</Text>
+          {/* A chat's address opened at start-up comes before the list that holds it. */}
+          {listLoading ? (
+            <ActivityIndicator testID="chat-loading" />
+          ) : (
+            <Text style={{ color: mutedColor(theme) }}>This chat is no longer available.</Text>
+          )}
         </View>
       </View>
     );

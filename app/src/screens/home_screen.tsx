@@ -1,11 +1,10 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useNavigation } from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, FAB, Icon, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Conversation } from '../models/models';
-import type { AppNavigation } from '../navigation';
 import type { ChatStore } from '../services/chat_store';
 import { useObservable, useServices } from '../services_context';
 import { DANGER_COLOR, useAppTheme } from '../theme';
@@ -13,6 +12,7 @@ import { Avatar } from '../widgets/avatar';
 import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
 import { mutedColor } from '../widgets/colors';
 import { timeLabel, typingLabel } from '../widgets/labels';
+import { useDialogStyle } from '../widgets/layout';
 import { CallHistoryScreen } from './call_history_screen';
 import { DirectoryScreen } from './directory_screen';
 
@@ -48,10 +48,14 @@ export function previewOf(conversation: Conversation, store: Pick<ChatStore, 'ty
   return { text: last.preview, typing: false };
 }
 
-/** The signed-in start page: top bar, the three tabs and the button that starts a chat or a group. */
+/**
+ * The signed-in start page: top bar, the three tabs and the button that starts a chat or a group. It
+ * opens pages on the app's stack through the services' navigator, as on a wide page it is a pane
+ * beside that stack rather than one of its routes.
+ */
 export function HomeScreen({ onSignOut }: HomeScreenProps) {
   const theme = useAppTheme();
-  const navigation = useNavigation<AppNavigation>();
+  const { navigator } = useServices();
   const [tab, setTab] = useState<HomeTab>('Chats');
   const [sheetOpen, setSheetOpen] = useState(false);
   const { chatStore } = useServices();
@@ -59,11 +63,11 @@ export function HomeScreen({ onSignOut }: HomeScreenProps) {
 
   const startChat = (): void => {
     setSheetOpen(false);
-    navigation.push('Directory');
+    navigator.dispatch(StackActions.push('Directory'));
   };
   const startGroup = (): void => {
     setSheetOpen(false);
-    navigation.push('NewGroup');
+    navigator.dispatch(StackActions.push('NewGroup'));
   };
 
   return (
@@ -170,9 +174,8 @@ function ConnectionDot() {
 }
 
 function HomeMenu({ onSignOut }: HomeScreenProps) {
-  const { session } = useServices();
+  const { session, navigator } = useServices();
   const isAdmin = useObservable(session, (current) => current.user?.isAdmin ?? false);
-  const navigation = useNavigation<AppNavigation>();
   const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const choose = (action: () => void) => () => {
@@ -191,9 +194,9 @@ function HomeMenu({ onSignOut }: HomeScreenProps) {
     <>
       {open ? (
         <Menu visible onDismiss={() => setOpen(false)} anchor={button} anchorPosition="bottom">
-          <Menu.Item title="My profile" onPress={choose(() => navigation.push('Profile'))} />
+          <Menu.Item title="My profile" onPress={choose(() => navigator.dispatch(StackActions.push('Profile')))} />
           {isAdmin ? (
-            <Menu.Item title="Manage staff" onPress={choose(() => navigation.push('AdminUsers'))} />
+            <Menu.Item title="Manage staff" onPress={choose(() => navigator.dispatch(StackActions.push('AdminUsers')))} />
           ) : null}
           <Menu.Item title="Sign out" onPress={choose(() => setConfirming(true))} />
         </Menu>
@@ -207,9 +210,10 @@ function HomeMenu({ onSignOut }: HomeScreenProps) {
 
 /** "Sign out?": true only from its "Sign out" button; any other way out answers false. */
 export function SignOutDialog({ visible, onAnswer }: { visible: boolean; onAnswer: (signOut: boolean) => void }) {
+  const dialogStyle = useDialogStyle();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(false)}>
+      <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={dialogStyle}>
         <Dialog.Title>Sign out?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">You will stop receiving messages on this device until you sign in again.</Text>
@@ -277,8 +281,7 @@ function RowDivider() {
 /** `_ConversationTile`: avatar, title and time, then the preview, a muted mark and the unread badge. */
 function ConversationTile({ conversation }: { conversation: Conversation }) {
   const theme = useAppTheme();
-  const navigation = useNavigation<AppNavigation>();
-  const { chatStore } = useServices();
+  const { chatStore, navigator } = useServices();
   const preview = useObservable(chatStore, (store) => previewOf(conversation, store));
   const online = useObservable(chatStore, (store) =>
     conversation.isGroup || !store.presenceKnown ? null : store.isOnline(conversation.peerId),
@@ -291,7 +294,8 @@ function ConversationTile({ conversation }: { conversation: Conversation }) {
     <TouchableRipple
       testID={`conversation-${conversation.id}`}
       accessibilityRole="button"
-      onPress={() => navigation.push('Chat', { conversationId: conversation.id })}
+      // Over home this opens the chat; over an open chat (the wide layout's list) it switches that chat.
+      onPress={() => navigator.navigate('Chat', { conversationId: conversation.id })}
     >
       <View style={styles.row}>
         <Avatar

@@ -9,6 +9,7 @@ import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { FilledButton } from '../widgets/filled_button';
+import { useDialogStyle } from '../widgets/layout';
 import { PasswordField } from '../widgets/password_field';
 import { TextField, fieldIcon, type TextFieldHandle } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
@@ -167,9 +168,10 @@ function ServerDialog({
   initial: string;
   onClose: (value: string | null) => void;
 }) {
+  const dialogStyle = useDialogStyle();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onClose(null)}>
+      <Dialog visible={visible} onDismiss={() => onClose(null)} style={dialogStyle}>
         {/* Mounted afresh at each opening, so the field starts from the current address. */}
         {visible ? <ServerDialogBody initial={initial} onClose={onClose} /> : null}
       </Dialog>

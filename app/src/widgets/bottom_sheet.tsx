@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme';
 import { mutedColor } from './colors';
+import { DIALOG_MAX_WIDTH } from './layout';
 
 export interface BottomSheetProps {
   /** What the sheet offers, as assistive technology names it. */
@@ -20,6 +21,8 @@ export interface BottomSheetProps {
 export function BottomSheet({ label, visible, onDismiss, children, testID }: BottomSheetProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const sheetWidth = Math.min(width, DIALOG_MAX_WIDTH);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={label}>
       <Pressable
@@ -30,7 +33,15 @@ export function BottomSheet({ label, visible, onDismiss, children, testID }: Bot
       />
       <View
         testID={testID}
-        style={[styles.sheet, { backgroundColor: theme.colors.surfaceContainerLow, paddingBottom: 12 + insets.bottom }]}
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: theme.colors.surfaceContainerLow,
+            paddingBottom: 12 + insets.bottom,
+            left: (width - sheetWidth) / 2,
+            width: sheetWidth,
+          },
+        ]}
       >
         <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
         {children}
@@ -78,8 +89,6 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1 },
   sheet: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     bottom: 0,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

@@ -9,6 +9,7 @@ import { useObservable, useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { BubbleColors, mutedColor, withOpacity } from './colors';
 import { hourMinute } from './labels';
+import { BUBBLE_MAX_WIDTH } from './layout';
 import { VoiceNotePlayer } from './voice_note_player';
 
 export interface MessageBubbleProps {
@@ -53,6 +54,7 @@ function Bubble({ message, mine, showSender, onOpenMedia, onLongPress }: Message
     <View
       style={{
         alignSelf: mine ? 'flex-end' : 'flex-start',
+        maxWidth: BUBBLE_MAX_WIDTH,
         marginLeft: mine ? 56 : 10,
         marginRight: mine ? 10 : 56,
         marginTop: showSender ? 8 : 2,

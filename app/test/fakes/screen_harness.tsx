@@ -66,14 +66,16 @@ export function screenHarness<Api extends FakeScreenApi = FakeScreenApi>(
   void session.save('token-1', StaffUser.fromJson({ ...userJson(ME, 'Me'), role: options.role ?? 'staff' }));
   const store = new ChatStore(api, new FakeNotifications(), session, socket, new OutboxStorage(new MemoryPreferences()), { newClientId: () => 'c1' });
   const calls = new FakeCallService();
+  const navigation = createNavigationContainerRef<AppStackParamList>();
   const services = {
     session,
     api: api as unknown as ApiClient,
     chatStore: store,
     callService: calls as unknown as CallService,
     config: new AppConfig(new MemoryPreferences(), 'https://chat.test'),
+    navigator: navigation,
   } as Services;
-  return { api, socket, store, session, calls, platform, services, navigation: createNavigationContainerRef<AppStackParamList>() };
+  return { api, socket, store, session, calls, platform, services, navigation };
 }
 
 const Stack = createNativeStackNavigator<AppStackParamList>();

@@ -20,19 +20,24 @@ const CHAT_PATH = /^\/?chat\/([1-9][0-9]{0,14})\/?(?:[?#].*)?$/;
 
 /**
  * The state an address opens: a chat's own address opens that chat over home, for a signed-in user only;
- * every other address opens the first route. Route parameters never come from the address otherwise, so a
- * typed or stale address cannot open a screen in a state the app did not put it in.
+ * every other address opens the first route alone. Route parameters never come from the address otherwise,
+ * so a typed or stale address cannot open a screen in a state the app did not put it in.
  */
-export function stateFromPath(path: string, signedIn: boolean): RestoredState | undefined {
-  if (!signedIn) return undefined;
-  const match = CHAT_PATH.exec(path);
-  if (match?.[1] === undefined) return undefined;
+export function stateFromPath(path: string, signedIn: boolean): RestoredState {
+  const match = signedIn ? CHAT_PATH.exec(path) : null;
+  if (match?.[1] === undefined) return { routes: [{ name: 'Root' }] };
   return { routes: [{ name: 'Root' }, { name: 'Chat', params: { conversationId: Number(match[1]) } }] };
 }
 
-/** The address of a state: the route's path without its parameters as a query (they may hold objects). */
-export function pathFromState(state: Parameters<typeof getPathFromState>[0]): string {
-  const path = getPathFromState(state, { screens });
+type StackState = Parameters<typeof getPathFromState>[0];
+
+/**
+ * The address of a state: the stack route's own path, without the state of a navigator inside it (home's
+ * tabs) and without its parameters as a query (they may hold objects).
+ */
+export function pathFromState(state: StackState): string {
+  const routes = state.routes.map((route) => ({ key: route.key, name: route.name, params: route.params }));
+  const path = getPathFromState({ ...state, routes } as StackState, { screens });
   const query = path.indexOf('?');
   return query === -1 ? path : path.slice(0, query);
 }

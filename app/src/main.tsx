@@ -218,7 +218,7 @@ function NoChatOpen() {
  * The first route: loading, the sign-in or the home screen; the call screen lies over it and every pushed page. It owns the sign-in and
  * sign-out sequences, the hand-off of an incoming call and the return to the foreground.
  */
-export function Root({ navigation }: AppScreenProps<'Root'>) {
+export function Root() {
   const { session, socket, notifications, chatStore, callService, signInFlow } = useServices();
   const [loading, setLoading] = useState(true);
   const incomingCall = useObservable(chatStore, (store) => store.incomingCall);
@@ -253,11 +253,6 @@ export function Root({ navigation }: AppScreenProps<'Root'>) {
     });
     return () => cancelAnimationFrame(frame);
   }, [loading, incomingCall, callService, chatStore]);
-
-  // Signed out (an expired session on an opened chat address, say): nothing of the user's stays on the stack.
-  useEffect(() => {
-    if (!signedIn && navigation.canGoBack()) navigation.popToTop();
-  }, [signedIn, navigation]);
 
   const afterSignIn = useCallback(() => signInFlow.afterSignIn(), [signInFlow]);
   const forceSignOut = useCallback(() => signInFlow.forceSignOut(), [signInFlow]);

@@ -132,3 +132,30 @@ test('the home screen, a chat with a message of every kind, and their sheets, in
   await page.getByTestId('send-button').waitFor();
   await screenshots(page, 'chat_composer_long');
 });
+
+test('the wide layout: home’s list beside an open chat, and a dialog over it, in light and dark mode', async () => {
+  const admin = await adminAccount(stack.server);
+  const ann = await createStaff(admin, 'Ann Example', { department: 'Nursing' });
+  const ben = await createStaff(admin, 'Ben Example', { department: 'Pharmacy' });
+  const cy = await createStaff(admin, 'Cy Example', { department: 'Radiology' });
+  const withBen = await openDirect(ben, ann);
+  const withCy = await openDirect(cy, ann);
+  await sendMessage(cy, withCy.id, 'Scanner 2 is back in service');
+  await sendMessage(ben, withBen.id, 'Morning Ann, the pharmacy rota for March is out. Could you check the weekend cover before Friday?');
+  const { page } = await signIn(stack, ann);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.getByTestId('no-chat-open').waitFor();
+  await screenshots(page, 'wide_home');
+
+  await openChat(page, withBen.id);
+  await sendText(page, 'Thanks Ben, I will look at it this afternoon');
+  await acknowledged(bubble(page, 'Thanks Ben, I will look at it this afternoon')).waitFor();
+  await sendMessage(cy, withCy.id, 'Can you send the next patient down?');
+  await conversationRow(page, withCy.id).getByText('Can you send the next patient down?').waitFor();
+  await screenshots(page, 'wide_chat');
+
+  await page.getByLabel('Menu', { exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+  await page.getByText('Sign out?').waitFor();
+  await screenshots(page, 'wide_sign_out_dialog');
+});

@@ -24,12 +24,14 @@ describe('first administrator', () => {
     await page.getByText('Your account was created with a temporary password. Choose your own before continuing.').waitFor();
     await screenshots(page, 'set_password');
 
-    // Escape does not close it. The navigator keeps no browser history, so the browser's back leaves
-    // the page; coming back forward finds the session refused and the sign-in screen again.
+    // Neither Escape nor the browser's back leaves it; a reload finds the session refused and the
+    // sign-in screen again.
     await page.keyboard.press('Escape');
-    await expect(page.getByText('Set your password').first().isVisible()).resolves.toBe(true);
     await page.goBack();
-    await page.goForward();
+    await page.waitForTimeout(300);
+    await expect(page.getByText('Set your password').first().isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('password-current').isVisible()).resolves.toBe(true);
+    await page.reload();
     await page.getByTestId('login-submit').waitFor();
     await submitSignIn(page, stack.server.adminPhone, stack.server.adminPassword);
     await page.getByText('Set your password').first().waitFor();

@@ -213,7 +213,7 @@ export function SignOutDialog({ visible, onAnswer }: { visible: boolean; onAnswe
   const dialogStyle = useDialogStyle();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={dialogStyle}>
+      <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={dialogStyle} testID="sign-out-dialog">
         <Dialog.Title>Sign out?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">You will stop receiving messages on this device until you sign in again.</Text>

@@ -9,7 +9,7 @@ export const serverMain = join(root, 'server', 'dist', 'main.js');
 export const webIndex = join(root, 'app', 'web-build', 'index.html');
 
 const serverSources = ['server/src', 'server/tsconfig.json', 'packages/wire/src', 'packages/wire/package.json'];
-const webSources = ['app/src', 'app/index.ts', 'app/app.json', 'app/metro.config.js', 'app/assets', 'app/public', 'packages/wire/src'];
+const webSources = ['app/src', 'app/index.ts', 'app/app.json', 'app/metro.config.js', 'app/assets', 'app/public', 'app/scripts', 'packages/wire/src'];
 
 /** The newest modification time of the files under the given paths (missing paths count as nothing). */
 export function newestSource(paths) {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { openApp, signIn } from '../support/app.js';
 import { bubble, conversationRow, openChat, sendText } from '../support/chat.js';
+import { openStaffTab, staffRow } from '../support/people.js';
 import { adminAccount, createStaff, openDirect, sendMessage, type Account } from '../support/rest.js';
 import { startStack, type Stack } from '../support/stack.js';
 
@@ -76,6 +77,15 @@ describe('a wide page', () => {
     await bubble(page, 'Can you send the next patient down?').waitFor();
     await expect(bubble(page, 'The pharmacy rota is out').count()).resolves.toBe(0);
     await cyRow.getByTestId('unread-badge').waitFor({ state: 'detached' });
+  });
+
+  test('opens a colleague’s chat from the Staff tab beside the list', async () => {
+    const { ann, ben } = await twoChats();
+    const page = await signInAt(ann, DESKTOP);
+    await openStaffTab(page);
+    await staffRow(page, ben.user.id).click();
+    await bubble(page, 'The pharmacy rota is out').waitFor();
+    await expect(page.getByTestId('directory-search').isVisible()).resolves.toBe(true);
   });
 
   test('keeps dialogs and sheets at a dialog’s width', async () => {

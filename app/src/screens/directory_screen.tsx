@@ -31,7 +31,7 @@ export function directorySubtitle(user: Pick<StaffUser, 'designation' | 'departm
 
 /** The staff directory: a search on the server, and a tap opens (or first creates) the direct chat. */
 export function DirectoryScreen({ embedded }: DirectoryScreenProps) {
-  const { api, chatStore } = useServices();
+  const { api, chatStore, navigator } = useServices();
   const navigation = useNavigation<AppNavigation>();
   const snack = useSnack();
   const isMounted = useIsMounted();
@@ -58,7 +58,8 @@ export function DirectoryScreen({ embedded }: DirectoryScreenProps) {
       }
     }
     if (!isMounted()) return;
-    if (embedded) navigation.push('Chat', { conversationId });
+    // Home's tab reaches the stack through the services' navigator, as on a wide page home sits beside it.
+    if (embedded) navigator.navigate('Chat', { conversationId });
     else navigation.replace('Chat', { conversationId });
   };
 

@@ -15,7 +15,7 @@ import {
   signInForCalls,
   statusReads,
 } from '../support/calls.js';
-import { conversationRow, openChat } from '../support/chat.js';
+import { conversationRow, goBack, openChat } from '../support/chat.js';
 import { adminAccount, createGroup, createStaff, openDirect, type Account } from '../support/rest.js';
 import { startStack, type Stack } from '../support/stack.js';
 
@@ -239,7 +239,10 @@ test('the call history lists every call with its arrow, colour and time, and cal
   await gone(p.annPage);
   await gone(p.benPage);
 
+  // The reload reopens the chat Ann was in, by its address; her history is on home.
   await p.annPage.reload();
+  await p.annPage.getByTestId('composer-input').waitFor();
+  await goBack(p.annPage);
   await p.annPage.getByRole('tab', { name: 'Calls' }).click();
   const rows = [p.annPage.getByTestId('call-row-0'), p.annPage.getByTestId('call-row-1')];
   await rows[1]?.waitFor();

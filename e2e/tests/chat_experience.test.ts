@@ -21,10 +21,11 @@ async function bothInChat() {
   return { stack, ...chat };
 }
 
-/** Reloads the page, which signs in again from what it stored, and opens the chat. */
+/** Reloads the page, which signs in again from what it stored and reopens the chat by its address. */
 async function reloadIntoChat(page: Page, conversationId: number): Promise<void> {
   await page.reload();
-  await openChat(page, conversationId);
+  await page.getByTestId('composer-input').waitFor();
+  expect(new URL(page.url()).pathname).toBe(`/chat/${conversationId}`);
 }
 
 const header = (page: Page) => page.getByTestId('chat-header');

@@ -170,15 +170,26 @@ function useHomeShown(): boolean {
 }
 
 /**
+ * Home's sign-out. On a wide page home's menu sits beside an open chat or page, so the stack first goes
+ * back to its first route: the sign-in then stands alone at the app's first address.
+ */
+function useHomeSignOut(): () => Promise<void> {
+  const { signInFlow, navigator } = useServices();
+  return useCallback(async () => {
+    if (navigator.isReady() && navigator.canGoBack()) navigator.dispatch(StackActions.popToTop());
+    await signInFlow.forceSignOut();
+  }, [signInFlow, navigator]);
+}
+
+/**
  * On a wide page, signed in: home as a pane of the list width on the left, and the stack on the right,
  * where the first route says that no chat is open. The pane lives beside the stack, not in one of its
  * routes, so the list stays as it is (scroll, tab, live rows) whichever page the stack shows.
  */
 function WideHome({ theme, children }: { theme: AppTheme; children: ReactNode }) {
-  const { signInFlow } = useServices();
   const wide = useWideLayout();
   const homeShown = useHomeShown();
-  const forceSignOut = useCallback(() => signInFlow.forceSignOut(), [signInFlow]);
+  const signOut = useHomeSignOut();
   // The stack keeps its place in the tree either way, so that it is not built again when the pane comes or goes.
   return (
     <View style={styles.panes}>
@@ -190,7 +201,7 @@ function WideHome({ theme, children }: { theme: AppTheme; children: ReactNode })
           {/* Home's tabs are a navigator of their own, kept out of the stack's state and addresses. */}
           <NavigationIndependentTree>
             <NavigationContainer theme={theme.navigation} documentTitle={{ enabled: false }}>
-              <HomeScreen onSignOut={forceSignOut} />
+              <HomeScreen onSignOut={signOut} />
             </NavigationContainer>
           </NavigationIndependentTree>
         </View>
@@ -222,8 +233,7 @@ export function Root() {
   const { session, socket, notifications, chatStore, callService, signInFlow } = useServices();
   const [loading, setLoading] = useState(true);
   const incomingCall = useObservable(chatStore, (store) => store.incomingCall);
-  const signedIn = useObservable(session, (current) => current.signedIn);
-  const active = useObservable(signInFlow, (flow) => flow.active);
+  const homeShown = useHomeShown();
 
   useEffect(() => {
     let mounted = true;
@@ -255,12 +265,12 @@ export function Root() {
   }, [loading, incomingCall, callService, chatStore]);
 
   const afterSignIn = useCallback(() => signInFlow.afterSignIn(), [signInFlow]);
-  const forceSignOut = useCallback(() => signInFlow.forceSignOut(), [signInFlow]);
+  const signOut = useHomeSignOut();
   const wide = useWideLayout();
 
   if (loading) return <Loading />;
-  if (!signedIn || !active) return <LoginScreen onSignedIn={afterSignIn} />;
-  return wide ? <NoChatOpen /> : <HomeScreen onSignOut={forceSignOut} />;
+  if (!homeShown) return <LoginScreen onSignedIn={afterSignIn} />;
+  return wide ? <NoChatOpen /> : <HomeScreen onSignOut={signOut} />;
 }
 
 const paperSettings = { icon: decorativeIcon };

@@ -264,6 +264,56 @@ describe('notification tap', () => {
   });
 });
 
+describe('a wide page', () => {
+  const phone = ReactNative.Dimensions.get('window');
+  const desktop = { width: 1440, height: 900, scale: 1, fontScale: 1 };
+  beforeEach(() => ReactNative.Dimensions.set({ window: desktop, screen: desktop }));
+  afterEach(() => act(() => ReactNative.Dimensions.set({ window: phone, screen: phone })));
+
+  async function wideHome() {
+    const h = await harness({ token: 'stored', user: true });
+    h.platform.http.json('GET /api/conversations', 200, {
+      conversations: [conversationJson(10, { title: 'Bea' }), conversationJson(11, { title: 'Cal' })],
+    });
+    h.platform.http.json('GET /api/conversations/10/messages', 200, { messages: [] });
+    h.platform.http.json('GET /api/conversations/11/messages', 200, { messages: [] });
+    show(h);
+    expect(await screen.findByText('Choose a chat on the left to read and send messages.')).toBeTruthy();
+    // Connected, so that no progress circle runs on past the test.
+    await act(async () => {
+      h.platform.sockets.last.ready();
+      await settle();
+    });
+    const stack = () => h.services.navigator.getRootState()?.routes.map((route) => [route.name, route.params]);
+    return { h, stack };
+  }
+
+  test('a row opens its chat beside the list, another row switches it in place, a notification pushes its chat', async () => {
+    const { h, stack } = await wideHome();
+    fireEvent.press(screen.getByTestId('conversation-10'));
+    await waitFor(() => expect(stack()).toEqual([['Root', undefined], ['Chat', { conversationId: 10 }]]));
+    expect(screen.getByTestId('home-pane')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('conversation-11'));
+    await waitFor(() => expect(stack()).toEqual([['Root', undefined], ['Chat', { conversationId: 11 }]]));
+
+    act(() => h.platform.localNotifications.tap('conv:10'));
+    await waitFor(() => expect(stack()?.at(-1)).toEqual(['Chat', { conversationId: 10 }]));
+    expect(screen.getByTestId('home-pane')).toBeTruthy();
+  });
+
+  test('signing out from the menu beside an open chat closes the chat: the sign-in stands alone', async () => {
+    const { h, stack } = await wideHome();
+    fireEvent.press(screen.getByTestId('conversation-10'));
+    await waitFor(() => expect(stack()).toHaveLength(2));
+    await signOutFromMenu();
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(stack()).toEqual([['Root', undefined]]);
+    expect(screen.queryByTestId('home-pane')).toBeNull();
+    expect(h.order).toEqual(expect.arrayContaining(signOutSequence));
+  });
+});
+
 describe('the start-up spinner, before the theme provider exists', () => {
   test.each(['light', 'dark'] as const)('takes the %s theme of the system', (scheme) => {
     const spy = jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(scheme);

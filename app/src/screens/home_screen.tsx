@@ -55,10 +55,9 @@ export function previewOf(conversation: Conversation, store: Pick<ChatStore, 'ty
  */
 export function HomeScreen({ onSignOut }: HomeScreenProps) {
   const theme = useAppTheme();
-  const { navigator } = useServices();
+  const { navigator, chatStore } = useServices();
   const [tab, setTab] = useState<HomeTab>('Chats');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { chatStore } = useServices();
   const unread = useObservable(chatStore, (store) => store.totalUnread);
 
   const startChat = (): void => {

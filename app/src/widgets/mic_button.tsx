@@ -43,8 +43,12 @@ export function MicButton({ voice }: { voice: VoiceRecording }) {
 
 const MicCircle = memo(function MicCircle({ recording, cancelArmed }: { recording: boolean; cancelArmed: boolean }) {
   const theme = useAppTheme();
-  const [grow] = useState(() => new Animated.Value(0));
+  const [grow] = useState(() => new Animated.Value(recording ? 1 : 0));
+  // Animates changes only: a chat opening does not run frames to the value the circle already has.
+  const drawn = useRef(recording);
   useEffect(() => {
+    if (drawn.current === recording) return;
+    drawn.current = recording;
     Animated.timing(grow, { toValue: recording ? 1 : 0, duration: MIC_ANIMATION_MS, useNativeDriver: false }).start();
   }, [grow, recording]);
   const size = grow.interpolate({ inputRange: [0, 1], outputRange: [48, 56] });

@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 import { mutedColor } from './colors';
 
-/** The body of a screen whose features are not built yet: an icon, its name and what it will offer. */
+/** A calm page body where there is nothing to show yet: an icon, a title and a line on what to do. */
 export function PlaceholderPage({ icon, title, text }: { icon: string; title: string; text: string }) {
   const theme = useAppTheme();
   const muted = mutedColor(theme);

@@ -8,7 +8,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig, publicStunUrl } from './config';
 import { appLinking } from './linking';
 import { MediaRef } from './models/models';
-import { ScreenResults, createAppNavigatorRef, type AppNavigatorRef, type AppScreenProps, type AppStackParamList } from './navigation';
+import {
+  ScreenResults,
+  createAppNavigatorRef,
+  type AppNavigation,
+  type AppNavigatorRef,
+  type AppScreenProps,
+  type AppStackParamList,
+} from './navigation';
 import type { AppPlatform } from './platform/app_platform';
 import { deleteReceivedMedia, MediaPlatformProvider } from './platform/media_platform';
 import { insecureContext } from './platform/secure_context';
@@ -149,16 +156,32 @@ function AppStack({ theme }: { theme: AppTheme }) {
   return (
     <Stack.Navigator screenOptions={stackScreenOptions(theme)}>
       <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
-      <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
-      <Stack.Screen name="Chat" component={ChatRoute} options={{ headerShown: false }} />
-      <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
-      <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
-      <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
-      <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
-      <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
-      <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
+      <Stack.Group screenLayout={({ navigation, children }) => <SessionPage navigation={navigation}>{children}</SessionPage>}>
+        <Stack.Screen name="ChangePassword" component={ChangePasswordScreen} options={changePasswordScreenOptions} />
+        <Stack.Screen name="Chat" component={ChatRoute} options={{ headerShown: false }} />
+        <Stack.Screen name="ImageViewer" component={ImageViewerRoute} options={{ headerShown: false }} />
+        <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+        <Stack.Screen name="Directory" component={DirectoryPickerScreen} options={directoryScreenOptions} />
+        <Stack.Screen name="NewGroup" component={NewGroupScreen} options={newGroupScreenOptions} />
+        <Stack.Screen name="Profile" component={ProfileScreen} options={profileScreenOptions} />
+        <Stack.Screen name="AdminUsers" component={AdminUsersScreen} options={adminUsersScreenOptions} />
+      </Stack.Group>
     </Stack.Navigator>
   );
+}
+
+/**
+ * A page over the first route belongs to a stored session (the forced password change has one too). One that
+ * the browser's history brings back after a sign-out closes at once; one already open when the session ends
+ * stays until the user leaves it.
+ */
+function SessionPage({ navigation, children }: { navigation: Pick<AppNavigation, 'canGoBack' | 'popToTop'>; children: ReactNode }) {
+  const { session } = useServices();
+  const [openedSignedOut] = useState(() => !session.signedIn);
+  useEffect(() => {
+    if (openedSignedOut && navigation.canGoBack()) navigation.popToTop();
+  }, [openedSignedOut, navigation]);
+  return <>{children}</>;
 }
 
 /** Whether the signed-in home is what the first route shows, rather than the sign-in. */

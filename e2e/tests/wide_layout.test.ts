@@ -108,6 +108,24 @@ describe('a wide page', () => {
     expect(Math.abs(dialogBox.x + dialogBox.width / 2 - DESKTOP.width / 2)).toBeLessThan(2);
   });
 
+  test('signing out from the menu beside an open chat returns to the sign-in at the first address', async () => {
+    const { ann, withBen } = await twoChats();
+    const page = await signInAt(ann, DESKTOP);
+    await openChat(page, withBen.id);
+    await page.getByLabel('Menu', { exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByTestId('login-submit').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(page.getByTestId('composer-input').count()).resolves.toBe(0);
+    await expect(page.getByTestId('home-pane').count()).resolves.toBe(0);
+    // The browser's forward button does not bring the chat's page back over the sign-in.
+    await page.goForward();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await page.getByTestId('login-submit').waitFor();
+    await expect(page.getByText('This chat is no longer available.').count()).resolves.toBe(0);
+  });
+
   test('below the wide width the phone layout stays: the chat covers home', async () => {
     const { ann, withBen } = await twoChats();
     const page = await signInAt(ann, { width: 880, height: 900 });

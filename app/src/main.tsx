@@ -73,11 +73,6 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
   api.onUnauthorized = () => {
     void signInFlow.forceSignOut();
   };
-  // The socket only sees its close code; a request with the same token either signs out through the 401 or, when
-  // the refusal is already past, leaves the session as it is.
-  socket.onTokenRefused.subscribe(() => {
-    void chatStore.refreshConversations();
-  });
   const navigator = createAppNavigatorRef();
   notifications.onOpenConversation = (conversationId) => openConversationFromNotification(chatStore, navigator, conversationId);
   return {

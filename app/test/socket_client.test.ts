@@ -186,21 +186,6 @@ describe('losing the connection and reconnecting', () => {
     expect(client.status.value).toBe(SocketStatus.disconnected);
   });
 
-  it.each([
-    ['the server refuses the token', 4401, 1],
-    ['the server goes away', 1001, 0],
-    ['the server restarts', 1012, 0],
-  ])('a close because %s tells the token-refused listeners %i time(s) and still reconnects', async (_label, code, events) => {
-    let refused = 0;
-    client.onTokenRefused.subscribe(() => (refused += 1));
-    client.connect(TOKEN);
-    server.last.ready();
-    server.last.end(code);
-    await Promise.resolve();
-    expect(refused).toBe(events);
-    expect(nextOpenDelay()).toBe(1000);
-  });
-
   it('logs a stream error and drops the channel', () => {
     client.connect(TOKEN);
     server.last.fail('Expected HTTP 101 response but was 401');

@@ -87,11 +87,12 @@ describe('manage staff', () => {
     await submitSignIn(adaSession.page, '300101', 'fresh-pass-1');
     await adaSession.page.getByText('Set your password').first().waitFor();
 
-    // A disabled account is signed out where it is open, without a reload, and refused; re-enabled, it signs in again.
+    // A disabled account is signed out and refused; re-enabled, it signs in again.
     await page.getByLabel('Actions for Cy Porter').click();
     await page.getByLabel('Disable account', { exact: true }).click();
     await page.getByLabel('Actions for Cy Porter').waitFor();
     await expect.poll(async () => (await usersOf(admin)).find((u) => u.id === cy.user.id)?.isActive).toBe(false);
+    await cySession.page.reload();
     await cySession.page.getByTestId('login-submit').waitFor();
     await submitSignIn(cySession.page, cy.phone, cy.password);
     await cySession.page.getByText('This account has been disabled. Contact your administrator.').waitFor();

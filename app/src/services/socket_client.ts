@@ -39,8 +39,6 @@ export interface SocketClientDeps {
 }
 
 const BACKOFF_SECONDS = [1, 2, 4, 8, 15, 30] as const;
-/** The server's close code for a token it no longer accepts (signed out elsewhere, account disabled or reset). */
-const CLOSE_TOKEN_REFUSED = 4401;
 const CONNECT_TIMEOUT_MS = 15_000;
 const APP_PING_MS = 45_000;
 /** The server pings every 20 s, so a live link always carries something within that time. */
@@ -50,8 +48,6 @@ export class SocketClient {
   readonly frames = new EventStream<Frame>();
   readonly status = new ObservableValue<SocketStatus>(SocketStatus.disconnected);
   readonly onReconnected = new EventStream<void>();
-  /** One event each time the server closes the connection because it refuses the token. */
-  readonly onTokenRefused = new EventStream<void>();
 
   private _channel: WebSocketChannel | null = null;
   private _reconnectTimer: unknown = null;
@@ -120,11 +116,7 @@ export class SocketClient {
       channel.onopen = () => this._clearTimer('_connectTimer');
       channel.onmessage = (event) => this._onData(event.data);
       channel.onerror = (event) => this._onDisconnected(`error: ${socketErrorText(event)}`);
-      channel.onclose = (event) => {
-        const code = closeCodeOf(event);
-        this._onDisconnected(`closed (${code})`);
-        if (code === CLOSE_TOKEN_REFUSED) this.onTokenRefused.emit();
-      };
+      channel.onclose = (event) => this._onDisconnected(`closed (${closeCodeOf(event)})`);
       this._connectTimer = this._timers.setTimeout(() => {
         this._connectTimer = null;
         this._onDisconnected('error: connection not established within 15 s');

@@ -108,8 +108,9 @@ test('Redis stopped mid-conversation: the send fails with the server error, the 
     await expect(bubble(page, 'During the outage').count()).resolves.toBe(1);
     await expect(bubble(page, 'Got it after the outage').count()).resolves.toBe(1);
   }
+  // The chat's address brings it back after the reload.
   await benPage.reload();
-  await openChat(benPage, conversationId);
+  await benPage.getByTestId('composer-input').waitFor();
   await bubble(benPage, 'Got it after the outage').waitFor();
   await expect(bubble(benPage, 'During the outage').count()).resolves.toBe(1);
 });

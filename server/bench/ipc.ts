@@ -27,6 +27,10 @@ export interface LoadReport {
   errors: Record<string, number>;
   ackMs: Array<[number, number]>;
   deliverMs: Array<[number, number]>;
+  /** The load process's own CPU time and event loop delay over the window: a busy client makes every figure worse. */
+  cpuMs: number;
+  wallMs: number;
+  loopDelayP99Ms: number;
 }
 
 export interface ServerStats {
@@ -39,6 +43,8 @@ export interface ServerStats {
   maxRssBytes: number;
   loopDelayP99Ms: number;
   loopDelayMaxMs: number;
+  /** Most queries seen waiting for a PostgreSQL connection of the pool at once (0 on SQLite). */
+  dbWaitingMax: number;
 }
 
 export type ParentMessage =

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { WebSocket } from 'ws';
 
@@ -22,6 +23,9 @@ let acked = 0;
 let measuring = false;
 let sending = false;
 let stopping = false;
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+let cpuAtStart = process.cpuUsage();
+let startedAt = 0;
 
 const countError = (kind: string) => {
   errors[kind] = (errors[kind] ?? 0) + 1;
@@ -208,11 +212,17 @@ parent.on((msg) => {
       connectAll(msg.config as LoadConfig).catch((err: unknown) => parent.send({ event: 'failed', message: String(err) }));
       return;
     case 'start':
+      cpuAtStart = process.cpuUsage();
+      startedAt = nowMs();
+      loopDelay.enable();
       measuring = true;
       sending = true;
       for (const person of people) person.startSending();
       return;
-    case 'stop':
+    case 'stop': {
+      const cpu = process.cpuUsage(cpuAtStart);
+      const wallMs = nowMs() - startedAt;
+      loopDelay.disable();
       measuring = false;
       sending = false;
       for (const person of people) person.stopSending();
@@ -229,10 +239,14 @@ parent.on((msg) => {
             errors,
             ackMs: ackMs.toSparse(),
             deliverMs: deliverMs.toSparse(),
+            cpuMs: (cpu.user + cpu.system) / 1000,
+            wallMs,
+            loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
           },
         });
       }, drainMs);
       return;
+    }
     case 'exit':
       stopping = true;
       for (const person of people) person.close();

@@ -46,7 +46,8 @@ let databaseUrl = process.env.DATABASE_URL?.trim() || null;
 let redisUrl = process.env.REDIS_URL?.trim() || null;
 let ownPostgres: PostgresCluster | null = null;
 let ownRedis: TestRedis | null = null;
-const profileFile = join(tmpdir(), `kestrova-bench-${Date.now()}.cpuprofile`);
+const profileBase = join(tmpdir(), `kestrova-bench-${Date.now()}`);
+const profileFiles: string[] = [];
 // On a machine with room for both, the server (with its GC threads) and the clients run on CPUs of their own, so
 // that the clients' work does not take the server's time.
 const cpuCount = availableParallelism();
@@ -142,8 +143,10 @@ async function runLoad(people: LoadUser[]): Promise<LoadResult> {
   if (redisUrl !== null) env.REDIS_URL = redisUrl;
   // Each server process on a port of its own, each load process on one of them: the sockets of a conversation's
   // members are spread over the processes as a load balancer would spread them.
-  const servers = Array.from({ length: workers }, () => {
-    const server = new Child('./server_process.ts', { env: args['cpu-prof'] ? { ...env, BENCH_PROFILE: profileFile } : env, cpus: serverCpus });
+  const servers = Array.from({ length: workers }, (_, i) => {
+    const profile = `${profileBase}-server${i + 1}.cpuprofile`;
+    if (args['cpu-prof']) profileFiles.push(profile);
+    const server = new Child('./server_process.ts', { env: args['cpu-prof'] ? { ...env, BENCH_PROFILE: profile } : env, cpus: serverCpus });
     children.push(server);
     return server;
   });
@@ -236,6 +239,7 @@ function total(all: ServerStats[]): ServerStats {
     maxRssBytes: sum((s) => s.maxRssBytes),
     loopDelayP99Ms: max((s) => s.loopDelayP99Ms),
     loopDelayMaxMs: max((s) => s.loopDelayMaxMs),
+    dbWaitingMax: max((s) => s.dbWaitingMax),
   };
 }
 
@@ -284,6 +288,12 @@ function printLoad(result: LoadResult, ceiling: number): void {
   if (result.postgresCpuMs !== null) line('PostgreSQL CPU', `${perCore(result.postgresCpuMs)} of one core (all its processes)`);
   line('server socket writes/s', `${(stats.writes / (stats.wallMs / 1000)).toFixed(0)} (${(frames / seconds / (stats.writes / (stats.wallMs / 1000))).toFixed(1)} frames per write)`);
   line('server event loop delay', `worst process: p99 ${stats.loopDelayP99Ms.toFixed(1)} ms, max ${stats.loopDelayMaxMs.toFixed(1)} ms`);
+  if (result.postgresCpuMs !== null) line('PostgreSQL pool', `at most ${stats.dbWaitingMax} queries waiting for a connection in one process`);
+  const clientCpu = result.reports.map((r) => (r.cpuMs / r.wallMs) * 100);
+  line(
+    'load processes',
+    `${result.reports.length}, CPU mean ${(clientCpu.reduce((a, b) => a + b, 0) / clientCpu.length).toFixed(0)}%, max ${Math.max(...clientCpu).toFixed(0)}% of one core; event loop p99 worst ${Math.max(...result.reports.map((r) => r.loopDelayP99Ms)).toFixed(1)} ms`,
+  );
   line('server peak RSS', `${(stats.maxRssBytes / 2 ** 20).toFixed(0)} MiB${result.stats.length > 1 ? ' (all processes)' : ''}`);
   line('errors', errorCount === 0 ? '0' : `${errorCount} (${Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ')})`);
   line('ceiling, bare ws broadcast', `${ceiling.toFixed(0)} frames/s to ${stats.sockets} sockets`);
@@ -300,7 +310,7 @@ async function main(): Promise<void> {
   const result = await runLoad(people);
   const ceiling = await runCeiling(total(result.stats).sockets, ceilingFrameBytes);
   printLoad(result, ceiling);
-  if (args['cpu-prof']) line('server CPU profile of the window', profileFile);
+  if (args['cpu-prof']) line('server CPU profiles of the window', profileFiles.join(' '));
 }
 
 main().then(

@@ -5,6 +5,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { buildServer } from '../src/app.js';
 import { readSettings } from '../src/config/settings.js';
+import { PostgresStorage } from '../src/storage/postgres/postgres_storage.js';
 import { nowMs } from './histogram.js';
 import { parentChannel } from './ipc.js';
 
@@ -29,6 +30,12 @@ let writesAtStart = 0;
 // Set to a file name: the CPU profile of the measured window only, without the connect storm.
 const profileFile = process.env.BENCH_PROFILE;
 const profiler = profileFile === undefined ? null : new Session();
+const pool = services.storage instanceof PostgresStorage ? services.storage.pool : null;
+let dbWaitingMax = 0;
+const poolProbe = setInterval(() => {
+  dbWaitingMax = Math.max(dbWaitingMax, pool?.waitingCount ?? 0);
+}, 50);
+poolProbe.unref();
 
 parent.on((msg) => {
   switch (msg.cmd) {
@@ -36,6 +43,7 @@ parent.on((msg) => {
       cpuAtStart = process.cpuUsage();
       writesAtStart = services.hub.socketWrites;
       startedAt = nowMs();
+      dbWaitingMax = 0;
       loopDelay.enable();
       if (profiler !== null) {
         profiler.connect();
@@ -58,6 +66,7 @@ parent.on((msg) => {
           maxRssBytes: process.resourceUsage().maxRSS * 1024,
           loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
           loopDelayMaxMs: loopDelay.max / 1e6,
+          dbWaitingMax,
         },
       });
       return;

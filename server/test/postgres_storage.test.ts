@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createPool, migrate, PgDatabase } from '../src/storage/postgres/database.js';
 import { migrations } from '../src/storage/postgres/migrations.js';
 import { PostgresStorage } from '../src/storage/postgres/postgres_storage.js';
+import { hashToken } from '../src/auth/tokens.js';
 import type { NewMessage } from '../src/storage/messages.js';
 import { person } from './support/people.js';
 import { newStoragePlace, type StoragePlace } from './support/test_storage.js';
@@ -113,13 +114,98 @@ describe('concurrent writes', () => {
   });
 });
 
+describe('a busy moment', () => {
+  let storage: PostgresStorage;
+  let statements: string[];
+  const at = '2026-03-02T09:00:00.000Z';
+  beforeEach(async () => {
+    storage = await PostgresStorage.open(url);
+    statements = [];
+    const query = storage.pool.query.bind(storage.pool) as (config: { text: string }) => Promise<unknown>;
+    vi.spyOn(storage.pool, 'query').mockImplementation(((config: { text: string }) => {
+      statements.push(config.text);
+      return query(config);
+    }) as typeof storage.pool.query);
+  });
+  afterEach(async () => {
+    await storage.close();
+  });
+
+  test('sockets connecting at once read their tokens, users and contacts in one statement each, each its own answer', async () => {
+    const people = await Promise.all(Array.from({ length: 30 }, (_, i) => person(storage, `P${i}`)));
+    // Everyone's direct chat with the next person: two contacts each, one at the ends.
+    for (let i = 0; i + 1 < people.length; i++) await storage.conversations.openDirect(people[i]!.id, people[i + 1]!.id, at);
+    statements.length = 0;
+
+    const read = await Promise.all(
+      people.map(async (p) => ({
+        token: await storage.tokens.byHash(hashToken(p.token)),
+        user: await storage.users.byId(p.id),
+        contacts: await storage.conversations.contactIds(p.id),
+      })),
+    );
+    const unknown = await Promise.all([storage.tokens.byHash('no such hash'), storage.users.byId(999_999)]);
+
+    read.forEach(({ token, user, contacts }, i) => {
+      expect(token?.userId).toBe(people[i]!.id);
+      expect(user?.name).toBe(`P${i}`);
+      expect(contacts).toEqual([people[i - 1]?.id, people[i + 1]?.id].filter((id) => id !== undefined).sort((a, b) => a - b));
+    });
+    expect(unknown).toEqual([null, null]);
+    expect(statements).toHaveLength(3 + 2);
+  });
+
+  test('contacts are read once until members change, here or in another process', async () => {
+    const [ann, bob, cy] = [await person(storage, 'Ann'), await person(storage, 'Bob'), await person(storage, 'Cy')];
+    await storage.conversations.openDirect(ann.id, bob.id, at);
+    expect(await storage.conversations.contactIds(ann.id)).toEqual([bob.id]);
+    statements.length = 0;
+    expect(await storage.conversations.contactIds(ann.id)).toEqual([bob.id]);
+    expect(statements).toEqual([]);
+
+    const group = await storage.conversations.createGroup({ creatorId: bob.id, title: 'G', memberIds: [cy.id], createdAt: at, line: { actorId: bob.id, body: 'x', createdAt: at } });
+    expect(await storage.conversations.contactIds(cy.id)).toEqual([bob.id]);
+    // Another process adds Ann, and says so.
+    await place.query(`INSERT INTO conversation_members (conversation_id, user_id, role, joined_at) VALUES (${group.id}, ${ann.id}, 'member', now())`);
+    storage.conversations.forgetMembers([group.id]);
+    expect(await storage.conversations.contactIds(cy.id)).toEqual([ann.id, bob.id].sort((a, b) => a - b));
+    expect(await storage.conversations.memberIds(group.id)).toEqual([bob.id, cy.id, ann.id]);
+  });
+
+  test('read marks reported at once share one statement, each moving forward only', async () => {
+    const [ann, bob, cy, outsider] = await Promise.all(['Ann', 'Bob', 'Cy', 'Dee'].map((n) => person(storage, n)));
+    const group = await storage.conversations.createGroup({ creatorId: ann!.id, title: 'G', memberIds: [bob!.id, cy!.id], createdAt: at, line: { actorId: ann!.id, body: 'x', createdAt: at } });
+    const ids = [];
+    for (let n = 0; n < 5; n++) {
+      ids.push((await storage.messages.add({ conversationId: group.id, senderId: ann!.id, clientId: null, kind: 'text', body: `m${n}`, mediaId: null, replyToId: null, meta: null, createdAt: at })).message.id);
+    }
+    const [m1, m2, , m4, m5] = ids as [number, number, number, number, number];
+    await storage.conversations.markRead(group.id, cy!.id, m4);
+    statements.length = 0;
+
+    const marks = await Promise.all([
+      storage.conversations.markRead(group.id, bob!.id, m2),
+      storage.conversations.markRead(group.id, bob!.id, m1),
+      storage.conversations.markRead(group.id, cy!.id, m1),
+      storage.conversations.markRead(group.id, ann!.id, m5 + 100),
+      storage.conversations.markRead(group.id, outsider!.id, m5),
+    ]);
+    expect(marks).toEqual([m2, m2, m4, m5, null]);
+    expect(statements).toHaveLength(1);
+    expect(await storage.conversations.markRead(group.id, bob!.id, m1)).toBe(m2);
+  });
+});
+
 test('a connection the database ends is logged and replaced, and the next statement succeeds', async () => {
   const warn = vi.fn();
   const storage = await PostgresStorage.open(url, { warn });
   try {
     await Promise.all([storage.users.count(), storage.users.count(), storage.users.count()]);
+    const idle = storage.pool.idleCount;
     await place.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith(expect.objectContaining({ err: expect.any(Error) }), 'PostgreSQL connection lost'));
+    // Every idle connection hears of its end on its own; until the last has, the next statement may still pick it.
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(idle));
+    expect(warn).toHaveBeenCalledWith(expect.objectContaining({ err: expect.any(Error) }), 'PostgreSQL connection lost');
     expect(await storage.users.count()).toBe(0);
   } finally {
     await storage.close();

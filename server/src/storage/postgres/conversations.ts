@@ -11,11 +11,15 @@ import {
 } from '../conversations.js';
 import type { MessageRecord, SystemLine } from '../messages.js';
 import { type ConversationRow, type MemberRow, messageColumns, type MessageRow, messageSource, toConversationRecord, toMemberRecord, toMessageRecord, type UnreadRow } from '../rows.js';
+import { BatchedRead } from './batched_read.js';
 import type { PgDatabase, Queryable } from './database.js';
 import { MessageWriter } from './messages.js';
 
-/** Member lists kept in memory; the oldest read goes first beyond this. */
-const memberIdsCacheSize = 50_000;
+/** Member lists kept in memory, enough for every conversation of a large organisation; the oldest read goes first beyond this. */
+const memberIdsCacheSize = 500_000;
+/** Contact lists kept in memory (one per user seen lately). */
+const contactIdsCacheSize = 200_000;
+const deadlockDetected = '40P01';
 
 // Unread: after the member's read mark, not the member's own, not a system line.
 const unreadJoin = `LEFT JOIN messages msg ON msg.conversation_id = cm.conversation_id AND msg.id > cm.last_read_message_id
@@ -56,14 +60,22 @@ const sql = {
   // A mark beyond the newest message would hide the messages still to come.
   updateReadMark: `UPDATE conversation_members SET last_read_message_id = greatest(last_read_message_id,
       least($3, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = $1)))
-    WHERE conversation_id = $1 AND user_id = $2 RETURNING last_read_message_id`,
-  selectMemberIds: 'SELECT user_id FROM conversation_members WHERE conversation_id = $1 ORDER BY id',
-  selectContactIds: `SELECT DISTINCT other.user_id FROM conversation_members me
+    WHERE conversation_id = $1 AND user_id = $2 RETURNING conversation_id, user_id, last_read_message_id`,
+  // The marks of several members at once. Their rows are locked in the order of their ids, as every batch does, so
+  // that two batches never wait on each other.
+  updateReadMarks: `WITH v AS (SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS v(c, u, m)),
+    locked AS (SELECT cm.id, least(v.m, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = v.c)) AS m
+      FROM conversation_members cm JOIN v ON cm.conversation_id = v.c AND cm.user_id = v.u ORDER BY cm.id FOR UPDATE OF cm)
+    UPDATE conversation_members cm SET last_read_message_id = greatest(cm.last_read_message_id, locked.m)
+    FROM locked WHERE cm.id = locked.id RETURNING cm.conversation_id, cm.user_id, cm.last_read_message_id`,
+  selectMemberIdsOf: `SELECT conversation_id, user_id FROM conversation_members WHERE conversation_id = ANY($1::bigint[])
+    ORDER BY conversation_id, id`,
+  selectContactIdsOf: `SELECT DISTINCT me.user_id AS me, other.user_id FROM conversation_members me
     JOIN conversations c ON c.id = me.conversation_id
     JOIN conversation_members other ON other.conversation_id = me.conversation_id AND other.user_id <> me.user_id
-    WHERE me.user_id = $1
+    WHERE me.user_id = ANY($1::bigint[])
       AND (c.type = 'direct' OR (SELECT COUNT(*) FROM conversation_members n WHERE n.conversation_id = c.id) <= $2)
-    ORDER BY other.user_id`,
+    ORDER BY me.user_id, other.user_id`,
 } as const;
 
 export class PgConversationStore implements ConversationStore {
@@ -73,11 +85,21 @@ export class PgConversationStore implements ConversationStore {
    * be the old one: it is cached only when no change ended while it was read (`membershipChanges` is unchanged).
    */
   private readonly memberIdsCache = new Map<number, readonly number[]>();
+  /** Contacts by user, kept the same way; any change of members anywhere drops them all, the size limit of groups included. */
+  private readonly contactIdsCache = new Map<number, readonly number[]>();
   private membershipChanges = 0;
   private readonly writer;
+  private readonly memberIdReads;
+  private readonly contactIdReads;
+  /** Read marks waiting for the next batch, the furthest asked for each member ("conversation:user"). */
+  private readonly marksAsked = new Map<string, { conversationId: number; userId: number; upTo: number }>();
+  private readonly markWrites;
 
   constructor(private readonly db: PgDatabase) {
     this.writer = new MessageWriter(db);
+    this.memberIdReads = new BatchedRead<number, readonly number[]>((ids) => this.readGrouped(sql.selectMemberIdsOf, 'conversation_id', [ids]), []);
+    this.contactIdReads = new BatchedRead<number, readonly number[]>((ids) => this.readGrouped(sql.selectContactIdsOf, 'me', [ids, contactGroupLimit]), []);
+    this.markWrites = new BatchedRead<string, number | null>((keys) => this.writeMarks(keys), null);
   }
 
   async openDirect(userId: number, peerId: number, createdAt: string): Promise<{ id: number; created: boolean }> {
@@ -191,27 +213,23 @@ export class PgConversationStore implements ConversationStore {
     });
   }
 
+  /** Marks reported at about the same time are written together: the reads of a busy second cost a few statements. */
   async markRead(conversationId: number, userId: number, upToMessageId: number): Promise<number | null> {
-    const row = await this.db.row<{ last_read_message_id: number }>(sql.updateReadMark, [conversationId, userId, upToMessageId]);
-    return row?.last_read_message_id ?? null;
+    const key = `${conversationId}:${userId}`;
+    const asked = this.marksAsked.get(key);
+    if (asked === undefined || asked.upTo < upToMessageId) this.marksAsked.set(key, { conversationId, userId, upTo: upToMessageId });
+    return this.markWrites.get(key);
   }
 
   async memberIds(conversationId: number): Promise<number[]> {
-    const cached = this.memberIdsCache.get(conversationId);
-    if (cached !== undefined) return [...cached];
-    const changesBefore = this.membershipChanges;
-    const ids = (await this.db.rows<{ user_id: number }>(sql.selectMemberIds, [conversationId])).map((r) => r.user_id);
-    if (this.membershipChanges === changesBefore) {
-      if (this.memberIdsCache.size >= memberIdsCacheSize) this.memberIdsCache.delete(this.memberIdsCache.keys().next().value as number);
-      this.memberIdsCache.set(conversationId, ids);
-    }
-    return [...ids];
+    return [...(await this.cached(this.memberIdsCache, memberIdsCacheSize, conversationId, this.memberIdReads))];
   }
 
   forgetMembers(conversationIds: readonly number[]): void {
     // A list being read now may be from before the change: it is not cached.
     this.membershipChanges += 1;
     for (const id of conversationIds) this.memberIdsCache.delete(id);
+    this.contactIdsCache.clear();
   }
 
   async isMember(conversationId: number, userId: number): Promise<boolean> {
@@ -219,7 +237,63 @@ export class PgConversationStore implements ConversationStore {
   }
 
   async contactIds(userId: number): Promise<number[]> {
-    return (await this.db.rows<{ user_id: number }>(sql.selectContactIds, [userId, contactGroupLimit])).map((r) => r.user_id);
+    return [...(await this.cached(this.contactIdsCache, contactIdsCacheSize, userId, this.contactIdReads))];
+  }
+
+  /** A list from the cache, else read; cached only when no change of members ended while it was read. */
+  private async cached(
+    cache: Map<number, readonly number[]>,
+    size: number,
+    key: number,
+    reads: BatchedRead<number, readonly number[]>,
+  ): Promise<readonly number[]> {
+    const hit = cache.get(key);
+    if (hit !== undefined) return hit;
+    const changesBefore = this.membershipChanges;
+    const ids = await reads.get(key);
+    if (this.membershipChanges === changesBefore) {
+      if (cache.size >= size) cache.delete(cache.keys().next().value as number);
+      cache.set(key, ids);
+    }
+    return ids;
+  }
+
+  /** Rows of (key, user_id) in order, as user id lists by key. */
+  private async readGrouped(text: string, keyColumn: 'conversation_id' | 'me', values: unknown[]): Promise<Map<number, number[]>> {
+    const out = new Map<number, number[]>();
+    for (const row of await this.db.rows<Record<typeof keyColumn, number> & { user_id: number }>(text, values)) {
+      const list = out.get(row[keyColumn]);
+      if (list === undefined) out.set(row[keyColumn], [row.user_id]);
+      else list.push(row.user_id);
+    }
+    return out;
+  }
+
+  private async writeMarks(keys: string[]): Promise<Map<string, number>> {
+    // Taken at once: a mark asked for from now on belongs to the next batch.
+    const marks = keys.flatMap((key) => {
+      const mark = this.marksAsked.get(key);
+      this.marksAsked.delete(key);
+      return mark === undefined ? [] : [mark];
+    });
+    const stored = new Map<string, number>();
+    type MarkRow = { conversation_id: number; user_id: number; last_read_message_id: number };
+    try {
+      const rows = await this.db.rows<MarkRow>(sql.updateReadMarks, [
+        marks.map((m) => m.conversationId),
+        marks.map((m) => m.userId),
+        marks.map((m) => m.upTo),
+      ]);
+      for (const row of rows) stored.set(`${row.conversation_id}:${row.user_id}`, row.last_read_message_id);
+    } catch (err) {
+      // A change of members may lock two member rows in another order; the marks then go one by one.
+      if ((err as { code?: unknown }).code !== deadlockDetected) throw err;
+      for (const m of marks) {
+        const row = await this.db.row<MarkRow>(sql.updateReadMark, [m.conversationId, m.userId, m.upTo]);
+        if (row !== undefined) stored.set(`${m.conversationId}:${m.userId}`, row.last_read_message_id);
+      }
+    }
+    return stored;
   }
 
   private async addMember(tx: Queryable, conversationId: number, userId: number, role: MemberRole, joinedAt: string): Promise<boolean> {
@@ -237,6 +311,7 @@ export class PgConversationStore implements ConversationStore {
     } finally {
       this.membershipChanges += 1;
       for (const id of touched) this.memberIdsCache.delete(id);
+      this.contactIdsCache.clear();
     }
   }
 }

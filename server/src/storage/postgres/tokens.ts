@@ -1,7 +1,17 @@
 import type { StoredToken, TokenStore } from '../tokens.js';
+import { BatchedRead } from './batched_read.js';
 import type { PgDatabase } from './database.js';
 
 export class PgTokenStore implements TokenStore {
+  /** Every request and every socket that connects looks its token up: those of one moment share a statement. */
+  private readonly reads = new BatchedRead<string, StoredToken | null>(async (hashes) => {
+    const rows = await this.db.rows<{ token_hash: string; user_id: number; last_used_at: string }>(
+      'SELECT token_hash, user_id, last_used_at FROM tokens WHERE token_hash = ANY($1::text[])',
+      [hashes],
+    );
+    return new Map(rows.map((row) => [row.token_hash, { userId: row.user_id, lastUsedAt: row.last_used_at }]));
+  }, null);
+
   constructor(private readonly db: PgDatabase) {}
 
   async add(tokenHash: string, userId: number, createdAt: string): Promise<void> {
@@ -9,8 +19,8 @@ export class PgTokenStore implements TokenStore {
   }
 
   async byHash(tokenHash: string): Promise<StoredToken | null> {
-    const row = await this.db.row<{ user_id: number; last_used_at: string }>('SELECT user_id, last_used_at FROM tokens WHERE token_hash = $1', [tokenHash]);
-    return row === undefined ? null : { userId: row.user_id, lastUsedAt: row.last_used_at };
+    const token = await this.reads.get(tokenHash);
+    return token === null ? null : { ...token };
   }
 
   async touch(tokenHash: string, usedAt: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { NewUser, UserChanges, UserQuery, UserRecord, UserStore } from '../users.js';
 import { toUserRecord, userColumns, type UserRow } from '../rows.js';
+import { BatchedRead } from './batched_read.js';
 import type { PgDatabase, Queryable } from './database.js';
 
 // A taken phone is seen before the insert, so that it uses up no id.
@@ -12,6 +13,12 @@ const search = `(strpos(lower(name), $1) > 0 OR strpos(lower(phone), $1) > 0
   OR strpos(lower(coalesce(department, '')), $1) > 0 OR strpos(lower(coalesce(designation, '')), $1) > 0)`;
 
 export class PgUserStore implements UserStore {
+  /** Every request and every socket that connects reads its user: those of one moment share a statement. */
+  private readonly reads = new BatchedRead<number, UserRecord | null>(
+    async (ids) => new Map((await this.byIds(ids)).map((user) => [user.id, user])),
+    null,
+  );
+
   constructor(private readonly db: PgDatabase) {}
 
   async create(user: NewUser): Promise<UserRecord | 'phone_taken'> {
@@ -29,8 +36,8 @@ export class PgUserStore implements UserStore {
   }
 
   async byId(id: number): Promise<UserRecord | null> {
-    const row = await this.db.row<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
-    return row === undefined ? null : toUserRecord(row);
+    const user = await this.reads.get(id);
+    return user === null ? null : { ...user };
   }
 
   async byIds(ids: readonly number[]): Promise<UserRecord[]> {

@@ -15,7 +15,7 @@ import type { SqliteDatabase } from './database.js';
 import { MessageWriter } from './messages.js';
 
 /** Member lists kept in memory; the oldest read goes first beyond this. */
-const memberIdsCacheSize = 50_000;
+const memberIdsCacheSize = 500_000;
 
 // Unread: after the member's read mark, not the member's own, not a system line.
 const unreadJoin = `LEFT JOIN messages msg ON msg.conversation_id = cm.conversation_id AND msg.id > cm.last_read_message_id

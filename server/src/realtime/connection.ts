@@ -14,7 +14,11 @@ export interface TcpWriter {
  * event however many members it reaches.
  */
 export function encodeFrame(frame: ServerFrame): Buffer {
-  const json = JSON.stringify(frame);
+  return encodeText(JSON.stringify(frame));
+}
+
+/** The same for a frame's JSON text, as it arrives from another server process. */
+export function encodeText(json: string): Buffer {
   const length = Buffer.byteLength(json);
   const header = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
   const data = Buffer.allocUnsafe(header + length);

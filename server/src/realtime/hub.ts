@@ -11,6 +11,7 @@ import { encodeFrame, HubConnection, Outbox, pingFrame, type TcpWriter } from '.
 import { ConnectionRegistry } from './connection_registry.js';
 import type { MembershipReader, SocketId, SocketListener, UsersDelivery } from './delivery.js';
 import { FrameRouter } from './frame_router.js';
+import { EventLoopGauge, type Busyness } from './load_gauge.js';
 import { LocalDelivery } from './local_delivery.js';
 import { PresenceTracker, type HubPresence, type PresenceDeps } from './presence_tracker.js';
 
@@ -23,9 +24,9 @@ export interface HubSettings {
   idleTimeoutMs: number;
   /** Unsent bytes beyond which a socket is dropped. */
   maxBufferedBytes: number;
-  /** How long a typing frame may wait to share its socket's write with other frames. */
+  /** How long a typing frame may wait to share its socket's write with other frames, when the process is at its busiest. */
   typingBatchMs: number;
-  /** How long a presence or read frame may wait to share its socket's write with other frames. */
+  /** The same for a presence or read frame. */
   relaxedBatchMs: number;
   /** Open sockets one user may hold; a new one beyond it closes the user's oldest. */
   maxSocketsPerUser: number;
@@ -72,6 +73,8 @@ export interface HubDeps {
   clock: Clock;
   log: HubLog;
   settings: HubSettings;
+  /** How busy this process is; its event loop's by default. */
+  busyness?: Busyness;
 }
 
 /** The real-time hub of this process: its sockets, their presence, the frames they send and the deliveries to them. */
@@ -90,14 +93,14 @@ export class Hub {
   private lastSocketId = 0;
   private readonly socketListeners: SocketListener[] = [];
   private readonly unsubscribe: Array<() => void>;
+  private readonly busyness: Busyness;
 
   constructor(private readonly deps: HubDeps) {
     this.socketIdPrefix = deps.link?.processId ?? randomBytes(4).toString('hex');
     this.outbox = new Outbox();
-    const local = new LocalDelivery(this.registry, deps.membership, deps.log, {
-      typingMs: deps.settings.typingBatchMs,
-      relaxedMs: deps.settings.relaxedBatchMs,
-    });
+    this.busyness = deps.busyness ?? new EventLoopGauge();
+    const waits = { typingMs: deps.settings.typingBatchMs, relaxedMs: deps.settings.relaxedBatchMs };
+    const local = new LocalDelivery(this.registry, deps.membership, deps.log, waits, this.busyness);
     this.delivery = deps.link?.delivery(local, deps.membership) ?? local;
     const presence: PresenceDeps = {
       contactIds: (userId) => deps.membership.contactIds(userId),
@@ -253,5 +256,6 @@ export class Hub {
   stop(): void {
     for (const off of this.unsubscribe) off();
     this.presence.stop();
+    this.busyness.stop();
   }
 }

@@ -1,8 +1,9 @@
 import type { ServerFrame } from '@kestrova/wire';
 
-import { encodeFrame } from './connection.js';
+import { encodeFrame, encodeText } from './connection.js';
 import type { ConnectionRegistry } from './connection_registry.js';
 import type { MembershipReader, SocketId, UsersDelivery } from './delivery.js';
+import type { Busyness } from './load_gauge.js';
 
 interface Pending {
   data: Buffer;
@@ -20,13 +21,19 @@ export interface DeliveryLog {
 }
 
 /**
- * How long frames that nobody waits on may wait to share their socket's write with other frames: a typing mark
- * briefly, a presence change or a read tick longer. Messages, acknowledgements and answers go out at once.
+ * How long frames that nobody waits on may wait, at most, to share their socket's write with other frames: a typing
+ * mark briefly, a presence change or a read tick longer. Messages, acknowledgements and answers go out at once.
  */
 export interface FrameWaits {
   typingMs: number;
   relaxedMs: number;
 }
+
+/**
+ * The waits go by quarters of the longest: the outbox keeps one timer lane per distinct wait, and in each the
+ * sockets come due in the order they were queued.
+ */
+const waitSteps = 4;
 
 /**
  * Delivery to the sockets of this process. Every frame is serialised once, however many sockets receive it.
@@ -41,28 +48,24 @@ export class LocalDelivery implements UsersDelivery {
     private readonly membership: MembershipReader,
     private readonly log: DeliveryLog,
     private readonly waits: FrameWaits,
+    /** The waits grow with it: an idle server delivers at once, a busy one saves writes. */
+    private readonly busyness: Pick<Busyness, 'pressure'>,
   ) {}
 
   toUser(userId: number, frame: ServerFrame, except?: SocketId): void {
-    this.sendToUser(userId, encodeFrame(frame), this.waitFor(frame), except);
+    this.textToUsers([userId], frame.type, JSON.stringify(frame), except);
   }
 
   toSocket(userId: number, socketId: SocketId, frame: ServerFrame): void {
-    const set = this.registry.ofUser(userId);
-    if (set === undefined) return;
-    for (const conn of set) {
-      if (conn.id === socketId) conn.send(encodeFrame(frame), this.waitFor(frame));
-    }
+    this.textToSocket(userId, socketId, frame.type, JSON.stringify(frame));
   }
 
   toUsers(userIds: Iterable<number>, frame: ServerFrame, except?: SocketId): void {
-    const data = encodeFrame(frame);
-    const waitMs = this.waitFor(frame);
-    for (const userId of userIds) this.sendToUser(userId, data, waitMs, except);
+    this.textToUsers(userIds, frame.type, JSON.stringify(frame), except);
   }
 
   toConversation(conversationId: number, frame: ServerFrame, except?: SocketId): void {
-    const item = { data: encodeFrame(frame), waitMs: this.waitFor(frame), except };
+    const item = { data: encodeFrame(frame), waitMs: this.waitFor(frame.type), except };
     const lane = this.lanes.get(conversationId);
     if (lane !== undefined) {
       lane.next.push(item);
@@ -74,21 +77,51 @@ export class LocalDelivery implements UsersDelivery {
   }
 
   toEveryone(frame: ServerFrame): void {
-    const data = encodeFrame(frame);
-    const waitMs = this.waitFor(frame);
+    this.textToEveryone(frame.type, JSON.stringify(frame));
+  }
+
+  /*
+   * The same deliveries for a frame already in JSON, by its type: a frame from another process is encoded for the
+   * sockets here straight from the text it came in, without being parsed.
+   */
+
+  textToUsers(userIds: Iterable<number>, type: ServerFrame['type'], json: string, except?: SocketId): void {
+    let data: Buffer | null = null;
+    const waitMs = this.waitFor(type);
+    for (const userId of userIds) {
+      const set = this.registry.ofUser(userId);
+      if (set === undefined) continue;
+      data ??= encodeText(json);
+      for (const conn of set) if (conn.id !== except) conn.send(data, waitMs);
+    }
+  }
+
+  textToSocket(userId: number, socketId: SocketId, type: ServerFrame['type'], json: string): void {
+    for (const conn of this.registry.ofUser(userId) ?? []) {
+      if (conn.id === socketId) conn.send(encodeText(json), this.waitFor(type));
+    }
+  }
+
+  textToEveryone(type: ServerFrame['type'], json: string): void {
+    const data = encodeText(json);
+    const waitMs = this.waitFor(type);
     for (const conn of this.registry.all()) conn.send(data, waitMs);
   }
 
-  private waitFor(frame: ServerFrame): number {
-    switch (frame.type) {
+  private waitFor(type: ServerFrame['type']): number {
+    let most: number;
+    switch (type) {
       case 'typing':
-        return this.waits.typingMs;
+        most = this.waits.typingMs;
+        break;
       case 'presence':
       case 'message.read':
-        return this.waits.relaxedMs;
+        most = this.waits.relaxedMs;
+        break;
       default:
         return 0;
     }
+    return Math.round((most * Math.round(this.busyness.pressure * waitSteps)) / waitSteps);
   }
 
   private async drain(conversationId: number, lane: Lane): Promise<void> {

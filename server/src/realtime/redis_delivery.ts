@@ -1,13 +1,17 @@
 import type { ServerFrame } from '@kestrova/wire';
 
 import type { MembershipReader, SocketId, UsersDelivery } from './delivery.js';
+import type { LocalDelivery } from './local_delivery.js';
 import type { RedisBus } from './redis_bus.js';
 
-/** A delivery as it travels to the other processes; `o` is the process that published it. */
-export type FrameMessage =
-  | { k: 'u'; o: string; u: number[]; f: ServerFrame }
-  | { k: 's'; o: string; u: number; s: SocketId; f: ServerFrame }
-  | { k: 'a'; o: string; f: ServerFrame };
+/**
+ * A delivery as it travels to the other processes: a line of tab-separated fields, then the frame's JSON as it goes
+ * to the sockets, so that a receiving process neither parses nor serialises it again:
+ *   F, origin process, kind (u: to users, s: to one socket, a: to everyone), frame type, user ids, socket id, JSON
+ * The other messages on the channel are JSON objects, which never start with "F".
+ */
+const framePrefix = 'F\t';
+const fieldCount = 6;
 
 interface Pending {
   frame: ServerFrame;
@@ -29,28 +33,29 @@ export class RedisDelivery implements UsersDelivery {
   private readonly lanes = new Map<number, Pending[]>();
 
   constructor(
-    private readonly local: UsersDelivery,
+    private readonly local: LocalDelivery,
     private readonly membership: MembershipReader,
     private readonly bus: RedisBus,
     private readonly log: RedisDeliveryLog,
   ) {}
 
   toUser(userId: number, frame: ServerFrame, except?: SocketId): void {
-    this.local.toUser(userId, frame, except);
-    this.publish({ k: 'u', o: this.bus.processId, u: [userId], f: frame });
+    this.toUsers([userId], frame, except);
   }
 
   /** Socket ids name their process too: only the one holding the socket delivers. */
   toSocket(userId: number, socketId: SocketId, frame: ServerFrame): void {
-    this.local.toSocket(userId, socketId, frame);
-    this.publish({ k: 's', o: this.bus.processId, u: userId, s: socketId, f: frame });
+    const json = JSON.stringify(frame);
+    this.local.textToSocket(userId, socketId, frame.type, json);
+    this.publish('s', frame.type, String(userId), socketId, json);
   }
 
   toUsers(userIds: Iterable<number>, frame: ServerFrame, except?: SocketId): void {
     const ids = [...userIds];
     if (ids.length === 0) return;
-    this.local.toUsers(ids, frame, except);
-    this.publish({ k: 'u', o: this.bus.processId, u: ids, f: frame });
+    const json = JSON.stringify(frame);
+    this.local.textToUsers(ids, frame.type, json, except);
+    this.publish('u', frame.type, ids.join(','), '', json);
   }
 
   toConversation(conversationId: number, frame: ServerFrame, except?: SocketId): void {
@@ -65,22 +70,41 @@ export class RedisDelivery implements UsersDelivery {
   }
 
   toEveryone(frame: ServerFrame): void {
-    this.local.toEveryone(frame);
-    this.publish({ k: 'a', o: this.bus.processId, f: frame });
+    const json = JSON.stringify(frame);
+    this.local.textToEveryone(frame.type, json);
+    this.publish('a', frame.type, '', '', json);
   }
 
-  /** A delivery another process published, for the sockets of this one. */
-  receive(message: FrameMessage): void {
-    if (message.o === this.bus.processId) return;
-    switch (message.k) {
+  /** Whether a message on the channel is a delivery, for `receive`. */
+  static isDelivery(text: string): boolean {
+    return text.startsWith(framePrefix);
+  }
+
+  /** A delivery another process published, for the sockets of this one. Returns false when it cannot be read. */
+  receive(text: string): boolean {
+    const fields: string[] = [];
+    let at = framePrefix.length;
+    while (fields.length < fieldCount - 1) {
+      const tab = text.indexOf('\t', at);
+      if (tab === -1) return false;
+      fields.push(text.slice(at, tab));
+      at = tab + 1;
+    }
+    const [origin, kind, type, users, socketId] = fields as [string, string, ServerFrame['type'], string, string];
+    if (origin === this.bus.processId) return true;
+    const json = text.slice(at);
+    switch (kind) {
       case 'u':
-        this.local.toUsers(message.u, message.f);
-        return;
+        this.local.textToUsers(users.split(',').map(Number), type, json);
+        return true;
       case 's':
-        this.local.toSocket(message.u, message.s, message.f);
-        return;
+        this.local.textToSocket(Number(users), socketId, type, json);
+        return true;
       case 'a':
-        this.local.toEveryone(message.f);
+        this.local.textToEveryone(type, json);
+        return true;
+      default:
+        return false;
     }
   }
 
@@ -99,7 +123,7 @@ export class RedisDelivery implements UsersDelivery {
     this.lanes.delete(conversationId);
   }
 
-  private publish(message: FrameMessage): void {
-    this.bus.publish(JSON.stringify(message));
+  private publish(kind: 'u' | 's' | 'a', type: ServerFrame['type'], users: string, socketId: string, json: string): void {
+    this.bus.publish(`${framePrefix}${this.bus.processId}\t${kind}\t${type}\t${users}\t${socketId}\t${json}`);
   }
 }

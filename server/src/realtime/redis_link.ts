@@ -4,7 +4,8 @@ import type { MembershipReader, UsersDelivery } from './delivery.js';
 import type { HubLink } from './hub.js';
 import type { PresenceDeps } from './presence_tracker.js';
 import { RedisBus, type BusLog } from './redis_bus.js';
-import { RedisDelivery, type FrameMessage } from './redis_delivery.js';
+import { RedisDelivery } from './redis_delivery.js';
+import type { LocalDelivery } from './local_delivery.js';
 import { AnnouncingConversationStore } from './shared_membership.js';
 import { defaultSharedPresenceSettings, SharedPresence, type PresenceMessage, type SharedPresenceSettings } from './shared_presence.js';
 
@@ -12,7 +13,7 @@ type AccountMessage = { [K in keyof AccountEventMap]: { k: 'e'; o: string; e: K;
 type MembershipMessage = { k: 'm'; o: string; c: number[] };
 /** Processes that `o` found dead and took over. */
 type GoneMessage = { k: 'g'; o: string; p: string[] };
-type BusMessage = FrameMessage | PresenceMessage | AccountMessage | MembershipMessage | GoneMessage;
+type BusMessage = PresenceMessage | AccountMessage | MembershipMessage | GoneMessage;
 
 /** Told of server processes found dead; `takenOverHere` on the one process that found them. */
 export type ProcessesGoneHandler = (processIds: string[], takenOverHere: boolean) => void;
@@ -24,7 +25,7 @@ const accountEventTypes = ['tokensRevoked', 'accountDisabled'] as const satisfie
  * hub, the account events that close sockets, and the cached member lists.
  */
 export class RedisLink implements HubLink {
-  private localDelivery: UsersDelivery | null = null;
+  private localDelivery: LocalDelivery | null = null;
   private redisDelivery: RedisDelivery | null = null;
   private sharedPresence: SharedPresence | null = null;
   private accountEvents: AccountEventBus | null = null;
@@ -55,7 +56,7 @@ export class RedisLink implements HubLink {
     return this.bus.processId;
   }
 
-  delivery(local: UsersDelivery, membership: MembershipReader): UsersDelivery {
+  delivery(local: LocalDelivery, membership: MembershipReader): UsersDelivery {
     this.redisDelivery = new RedisDelivery(local, membership, this.bus, this.log);
     this.localDelivery = local;
     return this.redisDelivery;
@@ -121,6 +122,10 @@ export class RedisLink implements HubLink {
   }
 
   private receive(text: string): void {
+    if (RedisDelivery.isDelivery(text)) {
+      if (this.redisDelivery?.receive(text) === false) this.log.error({ length: text.length }, 'unreadable delivery on the redis channel');
+      return;
+    }
     let message: BusMessage;
     try {
       message = JSON.parse(text) as BusMessage;
@@ -140,9 +145,6 @@ export class RedisLink implements HubLink {
         return;
       case 'g':
         for (const handler of this.goneHandlers) handler(message.p, message.o === this.bus.processId);
-        return;
-      default:
-        this.redisDelivery?.receive(message);
     }
   }
 

@@ -1,0 +1,44 @@
+import { performance } from 'node:perf_hooks';
+
+/** How busy this process is: 0 when it has time to spare, 1 when its event loop is busy all the time. */
+export interface Busyness {
+  readonly pressure: number;
+  stop(): void;
+}
+
+export interface GaugeSettings {
+  sampleMs: number;
+  /** Event loop utilisation at and below which the pressure is 0. */
+  idleBelow: number;
+  /** Utilisation at and above which it is 1; linear between. */
+  busyAbove: number;
+}
+
+export const defaultGaugeSettings: GaugeSettings = { sampleMs: 200, idleBelow: 0.3, busyAbove: 0.8 };
+
+/**
+ * The pressure from the share of time the event loop spent working rather than waiting. A busy sample counts at
+ * once; quiet ones bring it down by halves, so that a lull of one sample does not make a busy server look idle.
+ */
+export class EventLoopGauge implements Busyness {
+  pressure = 0;
+  private utilization = 0;
+  private last = performance.eventLoopUtilization();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(settings: GaugeSettings = defaultGaugeSettings) {
+    const { idleBelow, busyAbove } = settings;
+    this.timer = setInterval(() => {
+      const now = performance.eventLoopUtilization();
+      const { utilization } = performance.eventLoopUtilization(now, this.last);
+      this.last = now;
+      this.utilization = Math.max(utilization, (this.utilization + utilization) / 2);
+      this.pressure = Math.min(1, Math.max(0, (this.utilization - idleBelow) / (busyAbove - idleBelow)));
+    }, settings.sampleMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}

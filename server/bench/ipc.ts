@@ -14,7 +14,21 @@ export interface LoadConfig {
   localAddress: string;
   users: LoadUser[];
   connectPerSecond: number;
-  meanSendIntervalMs: number;
+  /** Each person acts once per this on average: opens a conversation, marks it read and types. */
+  meanActionIntervalMs: number;
+  /** One action in this many, on average, ends with a message; the others stop typing. */
+  actionsPerMessage: number;
+}
+
+/** The bench loads the server lightly first, then fully. */
+export type LoadPhase = 'light' | 'full';
+
+/** Latencies of one phase, as sparse histograms: send→ack, send→deliver, typing mark and read mark delivered. */
+export interface PhaseFigures {
+  ackMs: Array<[number, number]>;
+  deliverMs: Array<[number, number]>;
+  typingMs: Array<[number, number]>;
+  readMs: Array<[number, number]>;
 }
 
 export interface LoadReport {
@@ -25,8 +39,8 @@ export interface LoadReport {
   acked: number;
   unacked: number;
   errors: Record<string, number>;
-  ackMs: Array<[number, number]>;
-  deliverMs: Array<[number, number]>;
+  light: PhaseFigures;
+  full: PhaseFigures;
   /** The load process's own CPU time and event loop delay over the window: a busy client makes every figure worse. */
   cpuMs: number;
   wallMs: number;
@@ -49,7 +63,7 @@ export interface ServerStats {
 
 export type ParentMessage =
   | { cmd: 'configure'; config: unknown }
-  | { cmd: 'start' }
+  | { cmd: 'start'; phase?: LoadPhase; share?: number }
   | { cmd: 'stop' }
   | { cmd: 'exit' };
 
@@ -69,10 +83,11 @@ export class Child {
 
   constructor(file: string, options: { execArgv?: string[]; env?: Record<string, string>; cpus?: string | undefined } = {}) {
     const nodeArgs = ['--conditions=development', '--import', 'tsx', ...(options.execArgv ?? [])];
+    const command = options.cpus === undefined ? [process.execPath, ...nodeArgs] : ['taskset', '--cpu-list', options.cpus, process.execPath, ...nodeArgs];
+    // Each process may hold as many open files as the machine lets it: the soft limit goes up to the hard one.
     this.process = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
-      ...(options.cpus === undefined
-        ? { execArgv: nodeArgs }
-        : { execPath: 'taskset', execArgv: ['--cpu-list', options.cpus, process.execPath, ...nodeArgs] }),
+      execPath: '/bin/sh',
+      execArgv: ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', ...command],
       env: { ...process.env, ...options.env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

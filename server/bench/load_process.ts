@@ -4,25 +4,42 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 import { Histogram, nowMs } from './histogram.js';
-import { parentChannel, type LoadConfig, type LoadUser } from './ipc.js';
+import { parentChannel, type LoadConfig, type LoadPhase, type LoadUser, type PhaseFigures } from './ipc.js';
 
-// A person reads what arrives in the conversation they have open, and marks a conversation read on opening it to
-// write; the open conversation closes after a while without writing.
+// A person acts now and then: opens a conversation (marking it read), types, and every few actions sends a message.
+// They read what arrives in the conversation they have open; it closes after a while without acting there.
 const openForMs = 30_000;
 const appPingMs = 45_000;
 const drainMs = 2_000;
+// How long typing and read marks are looked for by the people of this process who receive them.
+const markMemoryMs = 15_000;
 
 const parent = parentChannel();
-const ackMs = new Histogram();
-const deliverMs = new Histogram();
+const figures: Record<LoadPhase, { ackMs: Histogram; deliverMs: Histogram; typingMs: Histogram; readMs: Histogram }> = {
+  light: { ackMs: new Histogram(), deliverMs: new Histogram(), typingMs: new Histogram(), readMs: new Histogram() },
+  full: { ackMs: new Histogram(), deliverMs: new Histogram(), typingMs: new Histogram(), readMs: new Histogram() },
+};
 const errors: Record<string, number> = {};
 const framesByType: Record<string, number> = {};
 let framesReceived = 0;
 let sent = 0;
 let acked = 0;
-let measuring = false;
-let sending = false;
+/** The phase being measured, if any; people act only during one. */
+let phase: LoadPhase | null = null;
 let stopping = false;
+/**
+ * When a typing mark ("conversation:user") or a read mark ("conversation:user:message") was sent from this process:
+ * its receivers here measure how long it took. Frames carry no time of their own.
+ */
+const marksSentAt = new Map<string, number>();
+const markPruner = setInterval(() => {
+  const before = nowMs() - markMemoryMs;
+  for (const [key, at] of marksSentAt) if (at < before) marksSentAt.delete(key);
+}, markMemoryMs);
+markPruner.unref();
+const measure = (pick: 'ackMs' | 'deliverMs' | 'typingMs' | 'readMs', ms: number) => {
+  if (phase !== null) figures[phase][pick].record(ms);
+};
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 let cpuAtStart = process.cpuUsage();
 let startedAt = 0;
@@ -92,12 +109,13 @@ class Person {
     return this.pendingAcks.size;
   }
 
-  startSending(): void {
-    const wait = -Math.log(1 - Math.random()) * this.config.meanSendIntervalMs;
-    this.sendTimer = setTimeout(() => this.typeAndSend(), wait);
+  /** The next action, after an exponential wait: people act independently of each other. */
+  startActing(): void {
+    const wait = -Math.log(1 - Math.random()) * this.config.meanActionIntervalMs;
+    this.sendTimer = setTimeout(() => this.act(), wait);
   }
 
-  stopSending(): void {
+  stopActing(): void {
     if (this.sendTimer !== null) clearTimeout(this.sendTimer);
     this.sendTimer = null;
   }
@@ -107,28 +125,35 @@ class Person {
     this.socket?.terminate();
   }
 
-  private typeAndSend(): void {
-    if (!sending) return;
+  private act(): void {
+    if (phase === null) return;
     const conversations = this.user.conversations;
     const conversation = conversations[Math.floor(Math.random() * conversations.length)];
     if (conversation === undefined || !this.ready) return;
-    this.openConversation = conversation.id;
+    const conversationId = conversation.id;
+    this.openConversation = conversationId;
     this.openUntil = Date.now() + openForMs;
-    this.markRead(conversation.id);
-    this.write({ type: 'typing', conversationId: conversation.id, typing: true });
+    this.markRead(conversationId);
+    marksSentAt.set(`${conversationId}:${this.user.userId}`, nowMs());
+    this.write({ type: 'typing', conversationId, typing: true });
+    const sends = Math.random() * this.config.actionsPerMessage < 1;
     this.sendTimer = setTimeout(() => {
-      if (!sending) return;
-      const clientId = randomUUID();
-      const at = nowMs();
-      this.pendingAcks.set(clientId, at);
-      this.write({ type: 'message.send', conversationId: conversation.id, clientId, kind: 'text', body: `${at.toFixed(3)} ${filler()}` });
-      sent += 1;
-      this.startSending();
+      if (phase === null) return;
+      if (sends) {
+        const clientId = randomUUID();
+        const at = nowMs();
+        this.pendingAcks.set(clientId, at);
+        this.write({ type: 'message.send', conversationId, clientId, kind: 'text', body: `${at.toFixed(3)} ${filler()}` });
+        sent += 1;
+      } else {
+        this.write({ type: 'typing', conversationId, typing: false });
+      }
+      this.startActing();
     }, 1000 + Math.random() * 1000);
   }
 
   private onFrame(frame: { type: string } & Record<string, unknown>): void {
-    if (measuring) {
+    if (phase === 'full') {
       framesReceived += 1;
       framesByType[frame.type] = (framesByType[frame.type] ?? 0) + 1;
     }
@@ -138,15 +163,25 @@ class Person {
         const at = this.pendingAcks.get(message.clientId);
         if (at === undefined) return;
         this.pendingAcks.delete(message.clientId);
-        ackMs.record(nowMs() - at);
-        acked += 1;
+        measure('ackMs', nowMs() - at);
+        if (phase === 'full') acked += 1;
         return;
       }
       case 'message.new': {
         const message = frame.message as { id: number; conversationId: number; body: string | null };
         const at = Number.parseFloat(message.body ?? '');
-        if (measuring && Number.isFinite(at)) deliverMs.record(nowMs() - at);
+        if (Number.isFinite(at)) measure('deliverMs', nowMs() - at);
         this.maybeRead(message.conversationId, message.id);
+        return;
+      }
+      case 'typing': {
+        const at = frame.typing === true ? marksSentAt.get(`${String(frame.conversationId)}:${String(frame.userId)}`) : undefined;
+        if (at !== undefined) measure('typingMs', nowMs() - at);
+        return;
+      }
+      case 'message.read': {
+        const at = marksSentAt.get(`${String(frame.conversationId)}:${String(frame.userId)}:${String(frame.upToMessageId)}`);
+        if (at !== undefined) measure('readMs', nowMs() - at);
         return;
       }
       case 'error':
@@ -158,7 +193,9 @@ class Person {
 
   private maybeRead(conversationId: number, messageId: number): void {
     this.latestSeen.set(conversationId, Math.max(messageId, this.latestSeen.get(conversationId) ?? 0));
-    if (conversationId !== this.openConversation || Date.now() > this.openUntil || this.readTimers.has(conversationId)) return;
+    // The few people of the light phase keep every chat in view, so that their read marks show how fast those go.
+    const inView = phase === 'light' || (conversationId === this.openConversation && Date.now() <= this.openUntil);
+    if (!inView || this.readTimers.has(conversationId)) return;
     const timer = setTimeout(() => {
       this.readTimers.delete(conversationId);
       this.markRead(conversationId);
@@ -170,6 +207,7 @@ class Person {
     const latest = this.latestSeen.get(conversationId) ?? 0;
     if (latest <= (this.latestRead.get(conversationId) ?? 0)) return;
     this.latestRead.set(conversationId, latest);
+    marksSentAt.set(`${conversationId}:${this.user.userId}:${latest}`, nowMs());
     this.write({ type: 'message.read', conversationId, upToMessageId: latest });
   }
 
@@ -178,7 +216,7 @@ class Person {
   }
 
   private clearTimers(): void {
-    this.stopSending();
+    this.stopActing();
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     for (const timer of this.readTimers.values()) clearTimeout(timer);
     this.readTimers.clear();
@@ -193,15 +231,13 @@ function filler(): string {
 
 let people: Person[] = [];
 
+/** Each person connects at a random moment of the ramp, as clients coming back after an outage do, with jitter. */
 async function connectAll(config: LoadConfig): Promise<void> {
   people = config.users.map((u) => new Person(u, config));
-  const batch = Math.max(1, Math.round(config.connectPerSecond / 50));
-  const pending: Array<Promise<boolean>> = [];
-  for (let i = 0; i < people.length; i += batch) {
-    for (const person of people.slice(i, i + batch)) pending.push(person.connect());
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const results = await Promise.all(pending);
+  const rampMs = (people.length / config.connectPerSecond) * 1000;
+  const results = await Promise.all(
+    people.map((person) => new Promise<boolean>((resolve) => setTimeout(() => resolve(person.connect()), Math.random() * rampMs))),
+  );
   const ok = results.filter(Boolean).length;
   parent.send({ event: 'connected', sockets: ok, failed: results.length - ok });
 }
@@ -212,21 +248,33 @@ parent.on((msg) => {
       connectAll(msg.config as LoadConfig).catch((err: unknown) => parent.send({ event: 'failed', message: String(err) }));
       return;
     case 'start':
-      cpuAtStart = process.cpuUsage();
-      startedAt = nowMs();
-      loopDelay.enable();
-      measuring = true;
-      sending = true;
-      for (const person of people) person.startSending();
+      if ((msg.phase ?? 'full') === 'full') {
+        cpuAtStart = process.cpuUsage();
+        startedAt = nowMs();
+        loopDelay.enable();
+      }
+      phase = msg.phase ?? 'full';
+      // The share of people who act: everyone under full load, a few when the server is to be lightly loaded.
+      for (const person of people) if (Math.random() < (msg.share ?? 1)) person.startActing();
       return;
     case 'stop': {
+      const ended = phase;
+      phase = null;
+      for (const person of people) person.stopActing();
+      if (ended !== 'full') return;
       const cpu = process.cpuUsage(cpuAtStart);
       const wallMs = nowMs() - startedAt;
       loopDelay.disable();
-      measuring = false;
-      sending = false;
-      for (const person of people) person.stopSending();
+      // Answers still on their way count in the figures of the phase just ended.
+      phase = 'full';
       setTimeout(() => {
+        phase = null;
+        const sparse = (f: (typeof figures)[LoadPhase]): PhaseFigures => ({
+          ackMs: f.ackMs.toSparse(),
+          deliverMs: f.deliverMs.toSparse(),
+          typingMs: f.typingMs.toSparse(),
+          readMs: f.readMs.toSparse(),
+        });
         parent.send({
           event: 'report',
           report: {
@@ -237,8 +285,8 @@ parent.on((msg) => {
             acked,
             unacked: people.reduce((n, p) => n + p.pendingCount(), 0),
             errors,
-            ackMs: ackMs.toSparse(),
-            deliverMs: deliverMs.toSparse(),
+            light: sparse(figures.light),
+            full: sparse(figures.full),
             cpuMs: (cpu.user + cpu.system) / 1000,
             wallMs,
             loopDelayP99Ms: loopDelay.percentile(99) / 1e6,

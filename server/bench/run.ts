@@ -9,7 +9,7 @@ import { startRedis, type TestRedis } from '../test/support/redis_server.js';
 import type { CeilingClientsConfig } from './ceiling_clients.js';
 import type { CeilingConfig } from './ceiling_server.js';
 import { Histogram, nowMs } from './histogram.js';
-import { Child, type LoadConfig, type LoadReport, type LoadUser, type ServerStats } from './ipc.js';
+import { Child, type LoadConfig, type LoadReport, type LoadUser, type PhaseFigures, type ServerStats } from './ipc.js';
 import { describeMachine, sampleMachine } from './machine.js';
 import { postgresCpuMs } from './process_cpu.js';
 import { seed } from './seed.js';
@@ -18,8 +18,14 @@ const { values: args } = parseArgs({
   options: {
     users: { type: 'string', default: '5000' },
     seconds: { type: 'string', default: '60' },
-    'send-interval-ms': { type: 'string', default: '20000' },
-    'sockets-per-process': { type: 'string', default: '1500' },
+    // Each person acts once per this on average; one action in so many ends with a message.
+    'action-interval-ms': { type: 'string', default: '20000' },
+    'actions-per-message': { type: 'string', default: '3' },
+    'group-size': { type: 'string', default: '20' },
+    // Before the full load: this many people acting for this long, to show the server lightly loaded.
+    'light-people': { type: 'string', default: '200' },
+    'light-seconds': { type: 'string', default: '15' },
+    'sockets-per-process': { type: 'string', default: '5000' },
     'connect-rate': { type: 'string', default: '1000' },
     'ceiling-seconds': { type: 'string', default: '5' },
     'cpu-prof': { type: 'boolean', default: false },
@@ -64,7 +70,7 @@ const deadline = setTimeout(
     rmSync(dataDir, { recursive: true, force: true });
     void stopShared().finally(() => process.exit(1));
   },
-  (seconds + 240 + users / 50) * 1000,
+  (seconds + Number(args['light-seconds']) + 240 + users / 50) * 1000,
 );
 deadline.unref();
 
@@ -81,7 +87,8 @@ async function seedDatabase(): Promise<LoadUser[]> {
   const started = nowMs();
   const storage = await openStorage({ dataDir, databaseUrl });
   try {
-    const people = await seed(storage, { users, directsPerUser: 5, groupsPerUser: 3, groupMin: 10, groupMax: 50 });
+    const groupSize = Number(args['group-size']);
+    const people = await seed(storage, { users, directsPerUser: 5, groupsPerUser: 3, groupMin: groupSize, groupMax: groupSize });
     line('seeded', `${people.length} people, ${people.reduce((n, p) => n + p.conversations.length, 0)} memberships in ${((nowMs() - started) / 1000).toFixed(1)} s`);
     return people;
   } finally {
@@ -160,7 +167,8 @@ async function runLoad(people: LoadUser[]): Promise<LoadResult> {
       localAddress: `127.0.0.${2 + i}`,
       users: slice,
       connectPerSecond: connectRate / loadProcesses,
-      meanSendIntervalMs: Number(args['send-interval-ms']),
+      meanActionIntervalMs: Number(args['action-interval-ms']),
+      actionsPerMessage: Number(args['actions-per-message']),
     };
     child.send({ cmd: 'configure', config });
     return child;
@@ -173,8 +181,16 @@ async function runLoad(people: LoadUser[]): Promise<LoadResult> {
 
   // Presence frames of the connect storm, which may wait up to 3 s, settle before the window opens.
   await new Promise((r) => setTimeout(r, 5000));
+  const lightSeconds = Number(args['light-seconds']);
+  if (lightSeconds > 0) {
+    const share = Math.min(1, Number(args['light-people']) / users);
+    for (const l of loads) l.send({ cmd: 'start', phase: 'light', share });
+    await new Promise((r) => setTimeout(r, lightSeconds * 1000));
+    for (const l of loads) l.send({ cmd: 'stop' });
+    await new Promise((r) => setTimeout(r, 3000));
+  }
   for (const server of servers) server.send({ cmd: 'start' });
-  for (const l of loads) l.send({ cmd: 'start' });
+  for (const l of loads) l.send({ cmd: 'start', phase: 'full', share: 1 });
   const windowStart = nowMs();
   const machineAtStart = sampleMachine();
   const redisAtStart = await redisCpuMs();
@@ -243,12 +259,25 @@ function total(all: ServerStats[]): ServerStats {
   };
 }
 
+class PhaseHistograms {
+  readonly ack = new Histogram();
+  readonly deliver = new Histogram();
+  readonly typing = new Histogram();
+  readonly read = new Histogram();
+
+  add(figures: PhaseFigures): void {
+    this.ack.addSparse(figures.ackMs);
+    this.deliver.addSparse(figures.deliverMs);
+    this.typing.addSparse(figures.typingMs);
+    this.read.addSparse(figures.readMs);
+  }
+}
+
 function printLoad(result: LoadResult, ceiling: number): void {
   const seconds = result.windowMs / 1000;
   const stats = total(result.stats);
   const perCore = (ms: number) => `${((ms / stats.wallMs) * 100).toFixed(0)}%`;
-  const ack = new Histogram();
-  const deliver = new Histogram();
+  const phases = { light: new PhaseHistograms(), full: new PhaseHistograms() };
   const byType: Record<string, number> = {};
   const errors: Record<string, number> = {};
   let frames = 0;
@@ -256,8 +285,8 @@ function printLoad(result: LoadResult, ceiling: number): void {
   let unacked = 0;
   let clientSockets = 0;
   for (const r of result.reports) {
-    ack.addSparse(r.ackMs);
-    deliver.addSparse(r.deliverMs);
+    phases.light.add(r.light);
+    phases.full.add(r.full);
     frames += r.framesReceived;
     acked += r.acked;
     unacked += r.unacked;
@@ -277,8 +306,15 @@ function printLoad(result: LoadResult, ceiling: number): void {
       .map(([type, n]) => `${type} ${(n / seconds).toFixed(0)}`)
       .join(', ')})`,
   );
-  line('send→ack', ms(ack));
-  line('send→deliver', ms(deliver));
+  line('send→ack', ms(phases.full.ack));
+  line('send→deliver', ms(phases.full.deliver));
+  line('typing mark sent→delivered', ms(phases.full.typing));
+  line('read mark sent→delivered', ms(phases.full.read));
+  if (phases.light.typing.count > 0) {
+    line(`lightly loaded (${args['light-people']} people acting), send→deliver`, ms(phases.light.deliver));
+    line('lightly loaded, typing mark sent→delivered', ms(phases.light.typing));
+    line('lightly loaded, read mark sent→delivered', ms(phases.light.read));
+  }
   line('server CPU', `${perCore(stats.cpuMs)} of one core (${perCore(stats.systemCpuMs)} in the kernel)`);
   if (result.stats.length > 1) {
     const each = result.stats.map((s, i) => `#${i + 1} ${s.sockets} sockets, CPU ${perCore(s.cpuMs)}, RSS ${(s.maxRssBytes / 2 ** 20).toFixed(0)} MiB`);
@@ -302,7 +338,10 @@ function printLoad(result: LoadResult, ceiling: number): void {
 }
 
 async function main(): Promise<void> {
-  line('bench', `${users} people, ${seconds} s window, one message per ${args['send-interval-ms']} ms each on average, ${loadProcesses} load processes`);
+  line(
+    'bench',
+    `${users} people, ${seconds} s window, each acting once per ${args['action-interval-ms']} ms on average (opens a conversation, marks it read, types; a message every ${args['actions-per-message']} actions), groups of ${args['group-size']} and direct chats, ${loadProcesses} load processes`,
+  );
   await startShared();
   line('storage', databaseUrl === null ? 'SQLite' : 'PostgreSQL');
   line('server processes', workers === 1 ? '1' : `${workers}, sharing events and presence through Redis`);

@@ -72,11 +72,12 @@ describe('frames nobody waits on', () => {
 test('the gauge reads a busy event loop as pressure and an idle one as none', async () => {
   const gauge = new EventLoopGauge({ sampleMs: 50, idleBelow: 0.3, busyAbove: 0.8 });
   try {
-    const until = performance.now() + 300;
-    while (performance.now() < until) {
-      // Busy: the loop never waits.
+    // Busy: the loop never waits, but for the gauge's own samples.
+    for (let round = 0; round < 8; round++) {
+      const until = performance.now() + 60;
+      while (performance.now() < until);
+      await sleep(0);
     }
-    await sleep(10);
     expect(gauge.pressure).toBeGreaterThan(0.5);
     await vi.waitFor(() => expect(gauge.pressure).toBe(0), { timeout: 2000, interval: 20 });
   } finally {

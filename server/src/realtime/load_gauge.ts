@@ -14,11 +14,14 @@ export interface GaugeSettings {
   busyAbove: number;
 }
 
-export const defaultGaugeSettings: GaugeSettings = { sampleMs: 200, idleBelow: 0.3, busyAbove: 0.8 };
+export const defaultGaugeSettings: GaugeSettings = { sampleMs: 250, idleBelow: 0.3, busyAbove: 0.8 };
+
+/** The weight of the newest sample in the average. */
+const smoothing = 0.3;
 
 /**
- * The pressure from the share of time the event loop spent working rather than waiting. A busy sample counts at
- * once; quiet ones bring it down by halves, so that a lull of one sample does not make a busy server look idle.
+ * The pressure from the share of time the event loop spent working rather than waiting, averaged over the last few
+ * samples: one long garbage collection does not make an idle server look busy, nor a lull a busy one idle.
  */
 export class EventLoopGauge implements Busyness {
   pressure = 0;
@@ -32,7 +35,7 @@ export class EventLoopGauge implements Busyness {
       const now = performance.eventLoopUtilization();
       const { utilization } = performance.eventLoopUtilization(now, this.last);
       this.last = now;
-      this.utilization = Math.max(utilization, (this.utilization + utilization) / 2);
+      this.utilization += smoothing * (utilization - this.utilization);
       this.pressure = Math.min(1, Math.max(0, (this.utilization - idleBelow) / (busyAbove - idleBelow)));
     }, settings.sampleMs);
     this.timer.unref();

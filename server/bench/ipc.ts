@@ -59,6 +59,8 @@ export interface ServerStats {
   loopDelayMaxMs: number;
   /** Most queries seen waiting for a PostgreSQL connection of the pool at once (0 on SQLite). */
   dbWaitingMax: number;
+  /** PostgreSQL statements of the window by their start (pool queries; those of transactions are not counted). */
+  statements: Record<string, number>;
 }
 
 export type ParentMessage =

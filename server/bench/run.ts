@@ -256,6 +256,10 @@ function total(all: ServerStats[]): ServerStats {
     loopDelayP99Ms: max((s) => s.loopDelayP99Ms),
     loopDelayMaxMs: max((s) => s.loopDelayMaxMs),
     dbWaitingMax: max((s) => s.dbWaitingMax),
+    statements: all.reduce<Record<string, number>>((sum, s) => {
+      for (const [text, n] of Object.entries(s.statements)) sum[text] = (sum[text] ?? 0) + n;
+      return sum;
+    }, {}),
   };
 }
 
@@ -324,7 +328,18 @@ function printLoad(result: LoadResult, ceiling: number): void {
   if (result.postgresCpuMs !== null) line('PostgreSQL CPU', `${perCore(result.postgresCpuMs)} of one core (all its processes)`);
   line('server socket writes/s', `${(stats.writes / (stats.wallMs / 1000)).toFixed(0)} (${(frames / seconds / (stats.writes / (stats.wallMs / 1000))).toFixed(1)} frames per write)`);
   line('server event loop delay', `worst process: p99 ${stats.loopDelayP99Ms.toFixed(1)} ms, max ${stats.loopDelayMaxMs.toFixed(1)} ms`);
-  if (result.postgresCpuMs !== null) line('PostgreSQL pool', `at most ${stats.dbWaitingMax} queries waiting for a connection in one process`);
+  if (result.postgresCpuMs !== null) {
+    line('PostgreSQL pool', `at most ${stats.dbWaitingMax} queries waiting for a connection in one process`);
+    const top = Object.entries(stats.statements).sort((a, b) => b[1] - a[1]);
+    const perSecond = (n: number) => (n / (stats.wallMs / 1000)).toFixed(0);
+    line(
+      'PostgreSQL statements/s',
+      `${perSecond(top.reduce((n, [, c]) => n + c, 0))} (${top
+        .slice(0, 5)
+        .map(([text, n]) => `${perSecond(n)} "${text}…"`)
+        .join(', ')})`,
+    );
+  }
   const clientCpu = result.reports.map((r) => (r.cpuMs / r.wallMs) * 100);
   line(
     'load processes',

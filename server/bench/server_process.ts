@@ -32,6 +32,17 @@ const profileFile = process.env.BENCH_PROFILE;
 const profiler = profileFile === undefined ? null : new Session();
 const pool = services.storage instanceof PostgresStorage ? services.storage.pool : null;
 let dbWaitingMax = 0;
+/** Statements sent to PostgreSQL in the window, by their first words. */
+let statements = new Map<string, number>();
+if (pool !== null) {
+  const query = pool.query.bind(pool) as (config: unknown, ...rest: unknown[]) => unknown;
+  pool.query = ((config: unknown, ...rest: unknown[]) => {
+    const text = typeof config === 'string' ? config : ((config as { text?: string }).text ?? '');
+    const key = text.replace(/\s+/g, ' ').slice(0, 60);
+    statements.set(key, (statements.get(key) ?? 0) + 1);
+    return query(config, ...rest);
+  }) as typeof pool.query;
+}
 const poolProbe = setInterval(() => {
   dbWaitingMax = Math.max(dbWaitingMax, pool?.waitingCount ?? 0);
 }, 50);
@@ -44,6 +55,7 @@ parent.on((msg) => {
       writesAtStart = services.hub.socketWrites;
       startedAt = nowMs();
       dbWaitingMax = 0;
+      statements = new Map();
       loopDelay.enable();
       if (profiler !== null) {
         profiler.connect();
@@ -67,6 +79,7 @@ parent.on((msg) => {
           loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
           loopDelayMaxMs: loopDelay.max / 1e6,
           dbWaitingMax,
+          statements: Object.fromEntries(statements),
         },
       });
       return;

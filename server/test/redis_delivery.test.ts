@@ -1,4 +1,6 @@
 import type { ServerFrame } from '@kestrova/wire';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { expect, test } from 'vitest';
 
 import type { LocalDelivery } from '../src/realtime/local_delivery.js';
@@ -28,10 +30,11 @@ test.each([
   { name: 'to users', send: (d: RedisDelivery) => d.toUsers([3, 4], message, 'a.1'), expected: ['users', [3, 4], 'error'] },
   { name: 'to a socket', send: (d: RedisDelivery) => d.toSocket(3, 'a.2', message), expected: ['socket', 3, 'a.2', 'error'] },
   { name: 'to everyone', send: (d: RedisDelivery) => d.toEveryone(message), expected: ['everyone', 'error'] },
-])('a delivery $name reaches the other process with the frame as it was sent', ({ send, expected }) => {
+])('a delivery $name reaches the other process with the frame as it was sent', async ({ send, expected }) => {
   const a = process('a');
   const b = process('b');
   send(a.delivery);
+  await nextTurn();
   expect(a.published).toHaveLength(1);
   const text = a.published[0] as string;
   expect(RedisDelivery.isDelivery(text)).toBe(true);
@@ -45,10 +48,26 @@ test.each([
   expect(JSON.parse(call.at(-1) as string)).toEqual(message);
 });
 
-test('a line that is cut short or of an unknown kind is refused', () => {
+test('the deliveries of one turn travel in one message, in their order', async () => {
+  const a = process('a');
+  const b = process('b');
+  const frames: ServerFrame[] = [1, 2, 3].map((n) => ({ type: 'typing', conversationId: n, userId: 9, typing: true }));
+  frames.forEach((frame, i) => a.delivery.toUsers([i + 1], frame));
+  await nextTurn();
+  a.delivery.toEveryone({ type: 'pong' });
+  await nextTurn();
+  expect(a.published).toHaveLength(2);
+  for (const text of a.published) expect(b.delivery.receive(text)).toBe(true);
+  expect(b.local.map((call) => JSON.parse(call.at(-1) as string))).toEqual([...frames, { type: 'pong' }]);
+  expect(b.local.map((call) => call[1])).toEqual([[1], [2], [3], 'pong']);
+});
+
+test('a line that is cut short or of an unknown kind is refused, the readable lines beside it still delivered', () => {
   const b = process('b');
   expect(b.delivery.receive('F\ta\tu\ttyping')).toBe(false);
   expect(b.delivery.receive('F\ta\tx\ttyping\t1\t\t{}')).toBe(false);
   expect(b.local).toEqual([]);
+  expect(b.delivery.receive('F\ta\tu\tpong\t4\t\t{"type":"pong"}\nF\ta\tu')).toBe(false);
+  expect(b.local).toEqual([['users', [4], 'pong', '{"type":"pong"}']]);
   expect(RedisDelivery.isDelivery('{"k":"p","u":1,"on":true}')).toBe(false);
 });

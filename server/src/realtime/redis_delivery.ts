@@ -8,7 +8,9 @@ import type { RedisBus } from './redis_bus.js';
  * A delivery as it travels to the other processes: a line of tab-separated fields, then the frame's JSON as it goes
  * to the sockets, so that a receiving process neither parses nor serialises it again:
  *   F, origin process, kind (u: to users, s: to one socket, a: to everyone), frame type, user ids, socket id, JSON
- * The other messages on the channel are JSON objects, which never start with "F".
+ * The deliveries of one turn of the event loop go in one message, a line each (JSON holds no raw line break): Redis
+ * and every process then handle one message where a busy moment has hundreds. The other messages on the channel
+ * are JSON objects, which never start with "F".
  */
 const framePrefix = 'F\t';
 const fieldCount = 6;
@@ -31,6 +33,7 @@ export interface RedisDeliveryLog {
  */
 export class RedisDelivery implements UsersDelivery {
   private readonly lanes = new Map<number, Pending[]>();
+  private lines: string[] = [];
 
   constructor(
     private readonly local: LocalDelivery,
@@ -80,8 +83,15 @@ export class RedisDelivery implements UsersDelivery {
     return text.startsWith(framePrefix);
   }
 
-  /** A delivery another process published, for the sockets of this one. Returns false when it cannot be read. */
+  /** Deliveries another process published, for the sockets of this one. Returns false when one cannot be read. */
   receive(text: string): boolean {
+    let readable = true;
+    for (const line of text.split('\n')) readable = this.receiveLine(line) && readable;
+    return readable;
+  }
+
+  private receiveLine(text: string): boolean {
+    if (!text.startsWith(framePrefix)) return false;
     const fields: string[] = [];
     let at = framePrefix.length;
     while (fields.length < fieldCount - 1) {
@@ -124,6 +134,13 @@ export class RedisDelivery implements UsersDelivery {
   }
 
   private publish(kind: 'u' | 's' | 'a', type: ServerFrame['type'], users: string, socketId: string, json: string): void {
-    this.bus.publish(`${framePrefix}${this.bus.processId}\t${kind}\t${type}\t${users}\t${socketId}\t${json}`);
+    if (this.lines.length === 0) setImmediate(() => this.flush());
+    this.lines.push(`${framePrefix}${this.bus.processId}\t${kind}\t${type}\t${users}\t${socketId}\t${json}`);
+  }
+
+  private flush(): void {
+    const lines = this.lines;
+    this.lines = [];
+    this.bus.publish(lines.join('\n'));
   }
 }

@@ -5,7 +5,7 @@ import { migrations } from '../src/storage/postgres/migrations.js';
 import { PostgresStorage } from '../src/storage/postgres/postgres_storage.js';
 import { hashToken } from '../src/auth/tokens.js';
 import type { NewMessage } from '../src/storage/messages.js';
-import { person } from './support/people.js';
+import { person, type Person } from './support/people.js';
 import { newStoragePlace, type StoragePlace } from './support/test_storage.js';
 
 const quiet = { warn: () => undefined };
@@ -134,7 +134,8 @@ describe('a busy moment', () => {
   test('sockets connecting at once read their tokens, users and contacts in one statement each, each its own answer', async () => {
     const people = await Promise.all(Array.from({ length: 30 }, (_, i) => person(storage, `P${i}`)));
     // Everyone's direct chat with the next person: two contacts each, one at the ends.
-    for (let i = 0; i + 1 < people.length; i++) await storage.conversations.openDirect(people[i]!.id, people[i + 1]!.id, at);
+    const chats: number[] = [];
+    for (let i = 0; i + 1 < people.length; i++) chats.push((await storage.conversations.openDirect(people[i]!.id, people[i + 1]!.id, at)).id);
     statements.length = 0;
 
     const read = await Promise.all(
@@ -153,14 +154,23 @@ describe('a busy moment', () => {
     });
     expect(unknown).toEqual([null, null]);
     expect(statements).toHaveLength(3 + 2);
+
+    // Each sender's membership, checked on every message: one statement for the senders of the moment.
+    const [first, second, third] = people as [Person, Person, Person];
+    statements.length = 0;
+    const members = await Promise.all([first, second, third].map((p) => storage.conversations.member(chats[0]!, p.id)));
+    expect(members.map((m) => m?.userId ?? null)).toEqual([first.id, second.id, null]);
+    expect(statements).toHaveLength(1);
   });
 
   test('contacts are read once until members change, here or in another process', async () => {
     const [ann, bob, cy] = [await person(storage, 'Ann'), await person(storage, 'Bob'), await person(storage, 'Cy')];
-    await storage.conversations.openDirect(ann.id, bob.id, at);
+    const { id: pair } = await storage.conversations.openDirect(ann.id, bob.id, at);
     expect(await storage.conversations.contactIds(ann.id)).toEqual([bob.id]);
     statements.length = 0;
     expect(await storage.conversations.contactIds(ann.id)).toEqual([bob.id]);
+    // The member lists read for the contacts serve the deliveries that follow.
+    expect(await storage.conversations.memberIds(pair)).toEqual([ann.id, bob.id]);
     expect(statements).toEqual([]);
 
     const group = await storage.conversations.createGroup({ creatorId: bob.id, title: 'G', memberIds: [cy.id], createdAt: at, line: { actorId: bob.id, body: 'x', createdAt: at } });

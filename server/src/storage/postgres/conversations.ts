@@ -36,7 +36,8 @@ const sql = {
   insertMember: `INSERT INTO conversation_members (conversation_id, user_id, role, joined_at, last_read_message_id)
     SELECT $1::bigint, $2::bigint, $3::text, $4::timestamptz, (SELECT coalesce(max(id), 0) FROM messages WHERE conversation_id = $1)
     ON CONFLICT DO NOTHING`,
-  selectMember: `SELECT ${memberColumns} FROM conversation_members WHERE conversation_id = $1 AND user_id = $2`,
+  selectMembersAsked: `SELECT ${memberColumns} FROM conversation_members
+    WHERE (conversation_id, user_id) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
   selectConversation: 'SELECT id, type, title, avatar_media_id, created_at FROM conversations WHERE id = $1',
   selectMembers: `SELECT ${memberColumns} FROM conversation_members WHERE conversation_id = $1 ORDER BY id`,
   selectLastMessage: `SELECT ${messageColumns} FROM ${messageSource} WHERE m.conversation_id = $1 ORDER BY m.id DESC LIMIT 1`,
@@ -70,12 +71,13 @@ const sql = {
     FROM locked WHERE cm.id = locked.id RETURNING cm.conversation_id, cm.user_id, cm.last_read_message_id`,
   selectMemberIdsOf: `SELECT conversation_id, user_id FROM conversation_members WHERE conversation_id = ANY($1::bigint[])
     ORDER BY conversation_id, id`,
-  selectContactIdsOf: `SELECT DISTINCT me.user_id AS me, other.user_id FROM conversation_members me
+  // The members of each conversation that makes contacts of its members, for each user asked about.
+  selectContactMembersOf: `SELECT me.user_id AS me, cm.conversation_id, cm.user_id FROM conversation_members me
     JOIN conversations c ON c.id = me.conversation_id
-    JOIN conversation_members other ON other.conversation_id = me.conversation_id AND other.user_id <> me.user_id
+    JOIN conversation_members cm ON cm.conversation_id = me.conversation_id
     WHERE me.user_id = ANY($1::bigint[])
       AND (c.type = 'direct' OR (SELECT COUNT(*) FROM conversation_members n WHERE n.conversation_id = c.id) <= $2)
-    ORDER BY me.user_id, other.user_id`,
+    ORDER BY me.user_id, cm.conversation_id, cm.id`,
 } as const;
 
 export class PgConversationStore implements ConversationStore {
@@ -94,12 +96,27 @@ export class PgConversationStore implements ConversationStore {
   /** Read marks waiting for the next batch, the furthest asked for each member ("conversation:user"). */
   private readonly marksAsked = new Map<string, { conversationId: number; userId: number; upTo: number }>();
   private readonly markWrites;
+  /** Every message sent checks its sender's membership: those of one moment share a statement ("conversation:user"). */
+  private readonly memberReads;
 
   constructor(private readonly db: PgDatabase) {
     this.writer = new MessageWriter(db);
-    this.memberIdReads = new BatchedRead<number, readonly number[]>((ids) => this.readGrouped(sql.selectMemberIdsOf, 'conversation_id', [ids]), []);
-    this.contactIdReads = new BatchedRead<number, readonly number[]>((ids) => this.readGrouped(sql.selectContactIdsOf, 'me', [ids, contactGroupLimit]), []);
+    this.memberIdReads = new BatchedRead<number, readonly number[]>(async (ids) => {
+      const out = new Map<number, number[]>();
+      for (const row of await this.db.rows<{ conversation_id: number; user_id: number }>(sql.selectMemberIdsOf, [ids])) {
+        const list = out.get(row.conversation_id);
+        if (list === undefined) out.set(row.conversation_id, [row.user_id]);
+        else list.push(row.user_id);
+      }
+      return out;
+    }, []);
+    this.contactIdReads = new BatchedRead<number, readonly number[]>((ids) => this.readContacts(ids), []);
     this.markWrites = new BatchedRead<string, number | null>((keys) => this.writeMarks(keys), null);
+    this.memberReads = new BatchedRead<string, MemberRecord | null>(async (keys) => {
+      const pairs = keys.map((key) => key.split(':').map(Number) as [number, number]);
+      const rows = await this.db.rows<MemberRow>(sql.selectMembersAsked, [pairs.map(([c]) => c), pairs.map(([, u]) => u)]);
+      return new Map(rows.map((row) => [`${row.conversation_id}:${row.user_id}`, toMemberRecord(row)]));
+    }, null);
   }
 
   async openDirect(userId: number, peerId: number, createdAt: string): Promise<{ id: number; created: boolean }> {
@@ -133,8 +150,8 @@ export class PgConversationStore implements ConversationStore {
   }
 
   async member(conversationId: number, userId: number): Promise<MemberRecord | null> {
-    const row = await this.db.row<MemberRow>(sql.selectMember, [conversationId, userId]);
-    return row === undefined ? null : toMemberRecord(row);
+    const member = await this.memberReads.get(`${conversationId}:${userId}`);
+    return member === null ? null : { ...member };
   }
 
   async state(conversationId: number): Promise<ConversationState | null> {
@@ -233,7 +250,7 @@ export class PgConversationStore implements ConversationStore {
   }
 
   async isMember(conversationId: number, userId: number): Promise<boolean> {
-    return (await this.db.row(sql.selectMember, [conversationId, userId])) !== undefined;
+    return (await this.memberReads.get(`${conversationId}:${userId}`)) !== null;
   }
 
   async contactIds(userId: number): Promise<number[]> {
@@ -258,15 +275,39 @@ export class PgConversationStore implements ConversationStore {
     return ids;
   }
 
-  /** Rows of (key, user_id) in order, as user id lists by key. */
-  private async readGrouped(text: string, keyColumn: 'conversation_id' | 'me', values: unknown[]): Promise<Map<number, number[]>> {
-    const out = new Map<number, number[]>();
-    for (const row of await this.db.rows<Record<typeof keyColumn, number> & { user_id: number }>(text, values)) {
-      const list = out.get(row[keyColumn]);
-      if (list === undefined) out.set(row[keyColumn], [row.user_id]);
-      else list.push(row.user_id);
+  /**
+   * Contacts from the member lists of the users' direct chats and small groups, which are cached on the way: the
+   * sockets that connect are those whose conversations are about to be busy.
+   */
+  private async readContacts(userIds: number[]): Promise<Map<number, number[]>> {
+    const changesAtSend = this.membershipChanges;
+    const rows = await this.db.rows<{ me: number; conversation_id: number; user_id: number }>(sql.selectContactMembersOf, [userIds, contactGroupLimit]);
+    const contacts = new Map<number, Set<number>>();
+    // A conversation comes once for each of its members asked about; its first rows make its list.
+    const lists = new Map<number, number[]>();
+    let listing: number[] | null = null;
+    let at = '';
+    for (const { me, conversation_id: conversationId, user_id: userId } of rows) {
+      const pair = `${me}:${conversationId}`;
+      if (pair !== at) {
+        at = pair;
+        listing = lists.has(conversationId) ? null : [];
+        if (listing !== null) lists.set(conversationId, listing);
+      }
+      listing?.push(userId);
+      if (userId === me) continue;
+      const mine = contacts.get(me);
+      if (mine === undefined) contacts.set(me, new Set([userId]));
+      else mine.add(userId);
     }
-    return out;
+    if (this.membershipChanges === changesAtSend) {
+      for (const [conversationId, ids] of lists) {
+        if (this.memberIdsCache.has(conversationId)) continue;
+        if (this.memberIdsCache.size >= memberIdsCacheSize) this.memberIdsCache.delete(this.memberIdsCache.keys().next().value as number);
+        this.memberIdsCache.set(conversationId, ids);
+      }
+    }
+    return new Map([...contacts].map(([me, ids]) => [me, [...ids].sort((a, b) => a - b)]));
   }
 
   private async writeMarks(keys: string[]): Promise<Map<string, number>> {

@@ -41,7 +41,9 @@ const workers = Number(args.workers);
 const seconds = Number(args.seconds);
 const perProcess = Number(args['sockets-per-process']);
 const connectRate = Number(args['connect-rate']);
-const loadProcesses = Math.max(workers, Math.ceil(users / perProcess));
+// A multiple of the server processes, so that each takes as many sockets as the others: one past its open-file
+// limit would refuse them.
+const loadProcesses = Math.ceil(Math.ceil(users / perProcess) / workers) * workers;
 const children: Child[] = [];
 // About the size of a text message's "message.new" frame.
 const ceilingFrameBytes = 330;

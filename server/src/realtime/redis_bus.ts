@@ -83,7 +83,11 @@ export class RedisBus {
   }
 
   publish(text: string): void {
-    this.commands.publish(this.channel, text).catch((err: unknown) => this.log.error({ err }, 'redis publish failed'));
+    if (this.closed) return;
+    this.commands.publish(this.channel, text).catch((err: unknown) => {
+      // Sockets closing while the server stops still publish; those are moot once the connection is closed.
+      if (!this.closed) this.log.error({ err }, 'redis publish failed');
+    });
   }
 
   key(name: string): string {

@@ -65,7 +65,10 @@ describe('concurrent writes', () => {
     expect((await storage.messages.page(id, null, 100)).messages).toHaveLength(1);
   });
 
-  test('a reader who sees a message sees every earlier one of its conversation, while sends run at once', async () => {
+  test.each([
+    { ids: 'without client ids', clientId: (): string | null => null },
+    { ids: 'with client ids, sent in batches', clientId: (i: number): string | null => `c${i}` },
+  ])('a reader who sees a message sees every earlier one of its conversation, while sends run at once ($ids)', async ({ clientId }) => {
     const [ann, bob, cy] = [await person(storage, 'Ann'), await person(storage, 'Bob'), await person(storage, 'Cy')];
     const conversations = [
       (await storage.conversations.openDirect(ann.id, bob.id, '2026-03-02T09:00:00.000Z')).id,
@@ -77,7 +80,7 @@ describe('concurrent writes', () => {
       while (sending) snapshots.get(conversationId)?.push((await storage.messages.page(conversationId, null, 100)).messages.map((m) => m.id));
     };
     const watching = conversations.map(watch);
-    await Promise.all(Array.from({ length: 60 }, (_, i) => storage.messages.add(text(conversations[i % 2] ?? 0, i % 4 < 2 ? ann.id : bob.id, null, `m${i}`))));
+    await Promise.all(Array.from({ length: 60 }, (_, i) => storage.messages.add(text(conversations[i % 2] ?? 0, i % 4 < 2 ? ann.id : bob.id, clientId(i), `m${i}`))));
     sending = false;
     await Promise.all(watching);
     for (const conversationId of conversations) {
@@ -85,6 +88,27 @@ describe('concurrent writes', () => {
       expect(all).toHaveLength(30);
       for (const seen of snapshots.get(conversationId) ?? []) expect(seen).toEqual(all.filter((id) => id <= (seen.at(-1) ?? 0)));
     }
+  });
+
+  test('sends of one moment are stored in one statement, in the order sent; one the database refuses fails alone', async () => {
+    const [ann, bob] = [await person(storage, 'Ann'), await person(storage, 'Bob')];
+    const { id } = await storage.conversations.openDirect(ann.id, bob.id, '2026-03-02T09:00:00.000Z');
+    const inserts = vi.spyOn(storage.pool, 'query');
+    const sent = await Promise.all(['a', 'b', 'a', 'c'].map((c) => storage.messages.add(text(id, ann.id, c, `body ${c}`))));
+    expect(sent.map((s) => [s.message.body, s.created])).toEqual([['body a', true], ['body b', true], ['body a', false], ['body c', true]]);
+    expect(sent[2]?.message.id).toBe(sent[0]?.message.id);
+    const created = sent.filter((s) => s.created).map((s) => s.message.id);
+    expect(created).toEqual([...created].sort((x, y) => x - y));
+    expect(inserts.mock.calls.filter(([config]) => /^WITH v AS/.test((config as unknown as { text: string }).text))).toHaveLength(1);
+
+    // A media id that does not exist breaks its own message only.
+    const mixed = await Promise.allSettled([
+      storage.messages.add(text(id, bob.id, 'd')),
+      storage.messages.add({ ...text(id, bob.id, 'e'), kind: 'image', mediaId: 999_999 }),
+      storage.messages.add(text(id, bob.id, 'f')),
+    ]);
+    expect(mixed.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((await storage.messages.page(id, null, 100)).messages.map((m) => m.clientId)).toEqual(['a', 'b', 'c', 'd', 'f']);
   });
 
   test('a pair opening their conversation at once gets one conversation', async () => {

@@ -165,7 +165,10 @@ export class SharedPresence implements HubPresence {
       if (running) return;
       running = true;
       work()
-        .catch((err: unknown) => this.deps.log.error({ err }, 'shared presence: background work failed'))
+        .catch((err: unknown) => {
+          // A beat or sweep still on its way when the server stops fails with the closing connection: nothing is lost.
+          if (!this.stopped) this.deps.log.error({ err }, 'shared presence: background work failed');
+        })
         .finally(() => (running = false));
     }, ms);
     timer.unref();

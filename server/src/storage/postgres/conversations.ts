@@ -71,13 +71,15 @@ const sql = {
     FROM locked WHERE cm.id = locked.id RETURNING cm.conversation_id, cm.user_id, cm.last_read_message_id`,
   selectMemberIdsOf: `SELECT conversation_id, user_id FROM conversation_members WHERE conversation_id = ANY($1::bigint[])
     ORDER BY conversation_id, id`,
-  // The members of each conversation that makes contacts of its members, for each user asked about.
-  selectContactMembersOf: `SELECT me.user_id AS me, cm.conversation_id, cm.user_id FROM conversation_members me
-    JOIN conversations c ON c.id = me.conversation_id
-    JOIN conversation_members cm ON cm.conversation_id = me.conversation_id
-    WHERE me.user_id = ANY($1::bigint[])
-      AND (c.type = 'direct' OR (SELECT COUNT(*) FROM conversation_members n WHERE n.conversation_id = c.id) <= $2)
-    ORDER BY me.user_id, cm.conversation_id, cm.id`,
+  // Each conversation that makes contacts of its members, once, with its members in the order they joined and those
+  // of the users asked about who are in it. Sizes are counted once per conversation.
+  selectContactListsOf: `WITH mine AS (SELECT user_id AS me, conversation_id FROM conversation_members WHERE user_id = ANY($1::bigint[])),
+    lists AS (SELECT conversation_id, array_agg(user_id ORDER BY id) AS members FROM conversation_members
+      WHERE conversation_id IN (SELECT conversation_id FROM mine) GROUP BY conversation_id)
+    SELECT l.conversation_id, l.members, array_agg(mine.me) AS askers FROM lists l
+    JOIN conversations c ON c.id = l.conversation_id JOIN mine ON mine.conversation_id = l.conversation_id
+    WHERE c.type = 'direct' OR cardinality(l.members) <= $2
+    GROUP BY l.conversation_id, l.members`,
 } as const;
 
 export class PgConversationStore implements ConversationStore {
@@ -281,24 +283,19 @@ export class PgConversationStore implements ConversationStore {
    */
   private async readContacts(userIds: number[]): Promise<Map<number, number[]>> {
     const changesAtSend = this.membershipChanges;
-    const rows = await this.db.rows<{ me: number; conversation_id: number; user_id: number }>(sql.selectContactMembersOf, [userIds, contactGroupLimit]);
+    // Arrays of BIGINT come back as texts.
+    type ListRow = { conversation_id: number; members: string[]; askers: string[] };
+    const rows = await this.db.rows<ListRow>(sql.selectContactListsOf, [userIds, contactGroupLimit]);
     const contacts = new Map<number, Set<number>>();
-    // A conversation comes once for each of its members asked about; its first rows make its list.
     const lists = new Map<number, number[]>();
-    let listing: number[] | null = null;
-    let at = '';
-    for (const { me, conversation_id: conversationId, user_id: userId } of rows) {
-      const pair = `${me}:${conversationId}`;
-      if (pair !== at) {
-        at = pair;
-        listing = lists.has(conversationId) ? null : [];
-        if (listing !== null) lists.set(conversationId, listing);
+    for (const row of rows) {
+      const members = row.members.map(Number);
+      lists.set(row.conversation_id, members);
+      for (const me of row.askers.map(Number)) {
+        let mine = contacts.get(me);
+        if (mine === undefined) contacts.set(me, (mine = new Set()));
+        for (const id of members) if (id !== me) mine.add(id);
       }
-      listing?.push(userId);
-      if (userId === me) continue;
-      const mine = contacts.get(me);
-      if (mine === undefined) contacts.set(me, new Set([userId]));
-      else mine.add(userId);
     }
     if (this.membershipChanges === changesAtSend) {
       for (const [conversationId, ids] of lists) {

@@ -152,10 +152,15 @@ describe('chat screen', () => {
 
   test('shows the hint until the first load returns, then the messages; opening marks the conversation read', async () => {
     const h = await withConversation({ unreadCount: 2 });
-    h.api.setPage(10, { messages: [message(1, 10, 2, { body: 'Morning' }), message(2, 10, ME, { body: 'Hi Bea' })], hasMore: false });
+    const page = deferredPage();
+    h.api.loadMessages = jest.fn(() => page.promise);
     show(h);
     expect(screen.getByText('No messages yet — say hello.')).toBeTruthy();
-    expect(await screen.findByText('Morning')).toBeTruthy();
+    // The screen asks for the page on its first frame; the answer then lands inside act, with all it redraws.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(h.api.loadMessages).toHaveBeenCalledWith(10);
+    await act(async () => page.resolve({ messages: [message(1, 10, 2, { body: 'Morning' }), message(2, 10, ME, { body: 'Hi Bea' })], hasMore: false }));
+    expect(screen.getByText('Morning')).toBeTruthy();
     expect(screen.queryByText('No messages yet — say hello.')).toBeNull();
     expect(h.store.openConversationId).toBe(10);
     expect(h.socket.sentOfType('message.read')).toEqual([{ type: 'message.read', conversationId: 10, upToMessageId: 2 }]);

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 
 import type { AppStackParamList } from '../src/navigation';
 import { ApiException } from '../src/services/api_client';
@@ -152,11 +152,13 @@ describe('LoginScreen with a temporary password', () => {
     fireEvent.changeText(screen.getByTestId('password-current'), 'temp-pass');
     fireEvent.changeText(screen.getByTestId('password-new'), 'my own one');
     fireEvent.changeText(screen.getByTestId('password-confirm'), 'my own one');
-    fireEvent.press(screen.getByTestId('password-submit'));
-    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    // Saving closes the screen, and the navigator settles over several renders after the hand-over.
+    await act(async () => fireEvent.press(screen.getByTestId('password-submit')));
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
     expect(fake.api.changePassword).toHaveBeenCalledWith('temp-pass', 'my own one');
     expect(fake.session.token).toBe('tok-1');
     expect(navigationRef.getCurrentRoute()?.name).toBe('Root');
+    expect(screen.queryByTestId('password-submit')).toBeNull();
   });
 
   it('ignores going back: the screen stays until the password is saved', async () => {
@@ -178,13 +180,17 @@ describe('LoginScreen with a temporary password', () => {
 });
 
 describe('LoginScreen server dialog', () => {
+  // The dialog fades out after it is closed and leaves the tree only then.
+  const dialogGone = () => waitForElementToBeRemoved(() => screen.queryByTestId('modal'));
+
   async function saveServer(text: string) {
     fireEvent.press(screen.getByTestId('login-server'));
     expect(await screen.findByText('Server address')).toBeTruthy();
     expect(screen.getByTestId('server-field').props.value).toBe(fake.config.baseUrl);
     fireEvent.changeText(screen.getByTestId('server-field'), text);
     fireEvent.press(screen.getByText('Save'));
-    await waitFor(() => expect(screen.queryByText('Server address')).toBeNull());
+    expect(screen.queryByText('Server address')).toBeNull();
+    await dialogGone();
   }
 
   it('shows the current address on the server button', () => {
@@ -213,7 +219,8 @@ describe('LoginScreen server dialog', () => {
     fireEvent.press(screen.getByTestId('login-server'));
     fireEvent.changeText(await screen.findByTestId('server-field'), 'https://elsewhere.test');
     fireEvent.press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Server address')).toBeNull());
+    expect(screen.queryByText('Server address')).toBeNull();
+    await dialogGone();
     expect(fake.config.baseUrl).toBe('https://chat.test');
   });
 });

@@ -44,12 +44,15 @@ export function MicButton({ voice }: { voice: VoiceRecording }) {
 const MicCircle = memo(function MicCircle({ recording, cancelArmed }: { recording: boolean; cancelArmed: boolean }) {
   const theme = useAppTheme();
   const [grow] = useState(() => new Animated.Value(recording ? 1 : 0));
-  // Animates changes only: a chat opening does not run frames to the value the circle already has.
+  // Animates changes only: a chat opening does not run frames to the value the circle already has, and a closed
+  // composer leaves none running.
   const drawn = useRef(recording);
   useEffect(() => {
     if (drawn.current === recording) return;
     drawn.current = recording;
-    Animated.timing(grow, { toValue: recording ? 1 : 0, duration: MIC_ANIMATION_MS, useNativeDriver: false }).start();
+    const animation = Animated.timing(grow, { toValue: recording ? 1 : 0, duration: MIC_ANIMATION_MS, useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
   }, [grow, recording]);
   const size = grow.interpolate({ inputRange: [0, 1], outputRange: [48, 56] });
   const radius = grow.interpolate({ inputRange: [0, 1], outputRange: [24, 28] });

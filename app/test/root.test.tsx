@@ -5,6 +5,8 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { KestrovaApp, StartUpLoading, createServices, openConversationFromNotification } from '../src/main';
 import { HttpTransportError } from '../src/platform/http_transport_error';
+import { END_TEXT_MS } from '../src/screens/call_screen';
+import { CallState, END_MS } from '../src/services/call_service';
 import { buildTheme } from '../src/theme';
 import type { Services } from '../src/services_context';
 import { conversationJson, settle, userJson } from './fakes/chat_fakes';
@@ -192,6 +194,7 @@ describe('root', () => {
   });
 
   test('an incoming call is handed to the call service after the next frame, and its screen stays over a sign-out', async () => {
+    jest.useFakeTimers();
     const h = await harness({ token: 'stored', user: true });
     const present = jest.spyOn(h.services.callService, 'presentIncoming');
     show(h);
@@ -208,7 +211,11 @@ describe('root', () => {
     await rejectedReply(h);
     expect(screen.getByText('Incoming voice call')).toBeTruthy();
     fireEvent.press(screen.getByText('Decline'));
-    expect(await screen.findByTestId('login-submit', {}, { timeout: 4000 })).toBeTruthy();
+    // The declined call shows its end for a moment; then the service is idle and the screen goes.
+    await act(async () => jest.advanceTimersByTime(Math.max(END_MS, END_TEXT_MS)));
+    expect(h.services.callService.state).toBe(CallState.idle);
+    expect(screen.queryByTestId('call-screen')).toBeNull();
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
   });
 
   test('a call frame that arrives while loading waits for the first build after loading', async () => {

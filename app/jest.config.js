@@ -3,7 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/jest.quiet.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.quiet.ts', '<rootDir>/jest.settle.ts', '<rootDir>/jest.async_timeout.ts'],
   globalSetup: '<rootDir>/test/support/global_setup.ts',
   testTimeout: 20000,
   transformIgnorePatterns: [

@@ -6,7 +6,7 @@ import { AdminUsersScreen, accountSubtitle } from '../src/screens/admin_users_sc
 import { ApiException } from '../src/services/api_client';
 import { ME } from './fakes/chat_fakes';
 import { deferred } from './fakes/media_fakes';
-import { PeopleHost, listSettled, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
+import { PeopleHost, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -147,7 +147,6 @@ describe('the add staff sheet', () => {
     await waitFor(() => expect(screen.queryByText('Add staff member')).toBeNull());
     expect(h.api.createUser.mock.calls).toEqual([['5550100', 'Ada Lee', '      ', 'admin', 'Stores', null]]);
     await waitFor(() => expect(h.api.listUsers).toHaveBeenCalledTimes(2));
-    await listSettled();
   });
 
   test('a refused account leaves the sheet open with its input and the button usable again', async () => {

@@ -31,8 +31,6 @@ describe('a colleague’s second line', () => {
 });
 
 describe('directory screen', () => {
-  afterEach(() => jest.useRealTimers());
-
   test('lists everyone but the signed-in user, with the admin chip and the online dot from the store or the record', async () => {
     const h = peopleHarness();
     h.api.users = [staff(ME, 'Me'), staff(2, 'Bea', { role: 'admin' }), staff(3, 'Cy', { online: true }), staff(4, 'Dee')];
@@ -74,8 +72,6 @@ describe('directory screen', () => {
   });
 
   test('the progress circle replaces the list while a search runs; the last answer to arrive wins', async () => {
-    // The list redraws once more a moment after the last answer; the clock is the test's, so that redraw stays inside it.
-    jest.useFakeTimers();
     const h = peopleHarness();
     h.api.users = [staff(2, 'Bea')];
     show(h);
@@ -91,8 +87,6 @@ describe('directory screen', () => {
     await act(async () => slow.resolve([staff(4, 'Cyd')]));
     expect(screen.getByTestId('staff-4')).toBeTruthy();
     expect(screen.queryByTestId('staff-3')).toBeNull();
-    await act(async () => jest.runOnlyPendingTimers());
-    expect(screen.getByTestId('staff-4')).toBeTruthy();
   });
 
   test('a colleague with a direct chat opens it without a request, pushed over the Staff tab', async () => {

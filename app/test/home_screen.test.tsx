@@ -74,8 +74,6 @@ async function withConversations(list: Conversation[], role?: string): Promise<S
 }
 
 describe('home screen', () => {
-  afterEach(() => jest.useRealTimers());
-
   test.each([
     { total: 0, badge: null },
     { total: 99, badge: '99' },
@@ -172,15 +170,11 @@ describe('home screen', () => {
     { entry: 'New chat', route: 'Directory' },
     { entry: 'New group', route: 'NewGroup' },
   ])('the floating button’s "$entry" pushes $route', async ({ entry, route }) => {
-    // The tab bar's list redraws a moment after the push; the clock is the test's, so that redraw stays inside it.
-    jest.useFakeTimers();
     const h = await withConversations([]);
     show(h);
     fireEvent.press(await screen.findByLabelText('New chat or group'));
     fireEvent.press(await screen.findByText(entry));
     await waitFor(() => expect(topRoute(h)?.name).toBe(route));
-    await act(async () => jest.runOnlyPendingTimers());
-    expect(topRoute(h)?.name).toBe(route);
   });
 
   test('the floating button is hidden on the Calls tab and back on Staff and Chats', async () => {

@@ -4,7 +4,7 @@ import { NewGroupScreen, selectionSummary } from '../src/screens/new_group_scree
 import { ApiException } from '../src/services/api_client';
 import { ME } from './fakes/chat_fakes';
 import { deferred } from './fakes/media_fakes';
-import { PeopleHost, listSettled, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
+import { PeopleHost, peopleHarness, staff, type PeopleHarness } from './fakes/people_fakes';
 import { topRoute } from './fakes/screen_harness';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -64,7 +64,6 @@ describe('new group screen', () => {
     fireEvent.press(screen.getByTestId('pick-3'));
     fireEvent.press(screen.getByText('Clear'));
     expect(screen.getByText('Add members')).toBeTruthy();
-    await listSettled();
   });
 
   test.each([
@@ -95,7 +94,6 @@ describe('new group screen', () => {
     expect(screen.queryByTestId('group-creating')).toBeNull();
     expect(screen.getByTestId('group-name').props.value).toBe('Stores');
     expect(topRoute(h)?.name).toBe('NewGroup');
-    await listSettled();
   });
 
   test('a failed search shows its text and keeps the list', async () => {

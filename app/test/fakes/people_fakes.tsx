@@ -1,5 +1,4 @@
 import type { UserJson } from '@kestrova/wire';
-import { act } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
@@ -89,9 +88,4 @@ export function PeopleHost<Name extends AppRouteName>({
       </ServicesProvider>
     </PaperWrapper>
   );
-}
-
-/** Lets a list's batched cell update (it runs 50 ms after a change) happen inside act, before the test ends. */
-export async function listSettled(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }

@@ -4,7 +4,8 @@
 // the size of the web bundle. Prints one figure a line; `npm run bench:app`.
 // WEB_DIR measures another web build than app/web-build, which is otherwise rebuilt first when older
 // than its sources. BENCH_RUNS (3), BENCH_CPU_SLOWDOWN (1, a CPU throttling factor) and
-// BENCH_TIME_LIMIT_S (600) change the defaults.
+// BENCH_TIME_LIMIT_S (600) change the defaults. BENCH_PROFILE=<folder> records the first run's start and scroll
+// as CPU profiles there and prints where their time went.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -15,6 +16,7 @@ import { ensureBuilt, root } from '../../scripts/build_state.mjs';
 import { appPermissions, submitSignIn } from '../support/app.js';
 import { adminAccount, createStaff, type Account } from '../support/rest.js';
 import { startStack, type Stack } from '../support/stack.js';
+import { reportProfile } from './cpu_profile.js';
 import { envNumber, frames, medians, PageProbe, type SpanFigures } from './page_probe.js';
 import { seedChats, type SeededChats } from './seed_chats.js';
 
@@ -26,6 +28,7 @@ const TIME_LIMIT_S = envNumber('BENCH_TIME_LIMIT_S', 600);
 /** One run's scroll through the history gives up after this long. */
 const SCROLL_LIMIT_MS = 90_000;
 const WHEEL_PX = 1000;
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 type RunFigures = {
   signInScreenMs: number;
@@ -69,25 +72,27 @@ async function scrollThroughHistory(page: Page, probe: PageProbe, seeded: Seeded
   return { ...(await probe.endSpan()), reached: seeded.lastMessageId - oldest + 1 };
 }
 
-async function run(stack: Stack, me: Account, seeded: SeededChats): Promise<RunFigures> {
+async function run(stack: Stack, me: Account, seeded: SeededChats, profileDir: string | null): Promise<RunFigures> {
   const session = await stack.browser();
   try {
-    return await measureRun(stack, session.page, me, seeded);
+    return await measureRun(stack, session.page, me, seeded, profileDir);
   } finally {
     // Closed now, so that an idle browser's socket and timers stay out of the next run.
     await session.close();
   }
 }
 
-async function measureRun(stack: Stack, page: Page, me: Account, seeded: SeededChats): Promise<RunFigures> {
+async function measureRun(stack: Stack, page: Page, me: Account, seeded: SeededChats, profileDir: string | null): Promise<RunFigures> {
   const context = page.context();
   const { baseUrl } = stack.server;
   await context.grantPermissions(appPermissions, { origin: baseUrl });
   const probe = await PageProbe.attach(page, { cpuSlowdown: CPU_SLOWDOWN });
 
   // The page's clock starts at navigation, so this is the time from asking for the page.
+  if (profileDir !== null) await probe.startProfile();
   await page.goto(baseUrl, { waitUntil: 'commit' });
   const signInScreenMs = await probe.shownAt('[data-testid="login-submit"]');
+  if (profileDir !== null) reportProfile(await probe.stopProfile(), profileDir, 'start', webDir);
   await page.getByTestId('login-phone').waitFor();
   await settle(page);
   const signInScreenHeapMb = await probe.heapMb();
@@ -104,7 +109,9 @@ async function measureRun(stack: Stack, page: Page, me: Account, seeded: SeededC
   await settle(page);
   const chatHeapMb = await probe.heapMb();
 
+  if (profileDir !== null) await probe.startProfile();
   const scroll = await scrollThroughHistory(page, probe, seeded);
+  if (profileDir !== null) reportProfile(await probe.stopProfile(), profileDir, 'scroll', webDir);
   await settle(page);
   const scrollHeapMb = await probe.heapMb();
   return {
@@ -202,7 +209,7 @@ try {
   console.log(`Web app in headless Chromium, median of ${RUNS} runs, CPU slowdown ${CPU_SLOWDOWN}x; web build ${webDir}`);
   console.log(`seeded ${CONVERSATIONS} conversations and ${MESSAGES} messages in storage: ${ms(seedMs)}`);
   const runs: RunFigures[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await run(stack, me, seeded));
+  for (let i = 0; i < RUNS; i++) runs.push(await run(stack, me, seeded, i === 0 ? (PROFILE_DIR ?? null) : null));
   report(medians(runs), bundleSizes(webDir));
 } finally {
   clearTimeout(watchdog);

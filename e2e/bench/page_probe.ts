@@ -2,6 +2,8 @@
 // times read from the page's own clock, so that the driver's round trips stay out of the figures.
 import type { CDPSession, Page } from 'playwright-core';
 
+import { startProfile, stopProfile, type CpuProfile } from './cpu_profile.js';
+
 interface ProbeState {
   longTasks: number[];
   frameGaps: number[];
@@ -53,6 +55,15 @@ export class PageProbe {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     }
     return new PageProbe(page, cdp);
+  }
+
+  /** Starts Chromium's sampling CPU profiler; `stopProfile` returns what it recorded. */
+  startProfile(): Promise<void> {
+    return startProfile(this.cdp);
+  }
+
+  stopProfile(): Promise<CpuProfile> {
+    return stopProfile(this.cdp);
   }
 
   /** Used JS heap after a full garbage collection, in MB. */

@@ -8,6 +8,7 @@ import { useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { mutedColor } from './colors';
 import { dateChipLabel, newDay } from './labels';
+import { listCell } from './list_cell';
 import { MessageBubble } from './message_bubble';
 import { useIsMounted } from './use_mounted';
 
@@ -141,6 +142,7 @@ export function ChatMessageList({ conversationId, messages, me, group, onOpenMed
       testID="message-list"
       data={data}
       keyExtractor={itemKey}
+      CellRendererComponent={listCell}
       getItemType={(item) => (item === OLDER_ROW ? 'older' : 'message')}
       onScroll={onScroll}
       scrollEventThrottle={16}

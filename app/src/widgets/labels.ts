@@ -1,16 +1,37 @@
-import { differenceInCalendarDays, format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import type { Conversation } from '../models/models';
 
 const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+/** Enough for every row of a long scroll; a cache that grows past it starts again. */
+const CACHE_LIMIT = 4096;
 
-/** Hour and minute in the default locale (3:05 PM). */
-export function hourMinute(date: Date): string {
-  return format(date, 'p');
+/** A formatter whose texts are kept by a key that stands for all the dates that show alike. */
+function cachedFormat(pattern: string, keyOf: (date: Date) => number): (date: Date) => string {
+  const texts = new Map<number, string>();
+  return (date) => {
+    const key = keyOf(date);
+    let text = texts.get(key);
+    if (text === undefined) {
+      if (texts.size >= CACHE_LIMIT) texts.clear();
+      text = format(date, pattern);
+      texts.set(key, text);
+    }
+    return text;
+  };
 }
 
+// Local offsets are whole minutes, so one minute of the clock reads alike everywhere in it.
+const minuteOf = (date: Date): number => Math.floor(date.getTime() / MINUTE_MS);
+const localDayOf = (date: Date): number => date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+
+/** Hour and minute in the default locale (3:05 PM). */
+export const hourMinute = cachedFormat('p', minuteOf);
+const weekdayDayMonth = cachedFormat('EEEE, d MMMM', localDayOf);
+
 function sameDay(a: Date, b: Date): boolean {
-  return differenceInCalendarDays(a, b) === 0;
+  return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
 }
 
 function yesterdayOf(now: Date): Date {
@@ -34,7 +55,7 @@ export function lastSeenLabel(time: Date, now: Date = new Date()): string {
 export function dateChipLabel(date: Date, now: Date = new Date()): string {
   if (sameDay(now, date)) return 'Today';
   if (sameDay(yesterdayOf(now), date)) return 'Yesterday';
-  return format(date, 'EEEE, d MMMM');
+  return weekdayDayMonth(date);
 }
 
 /** Whether two messages' times fall on different days, so a date chip goes between them. */

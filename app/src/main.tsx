@@ -5,6 +5,17 @@ import { AppState, Platform, StyleSheet, View, useColorScheme, type AppStateStat
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import {
+  AdminUsersScreen,
+  CallScreen,
+  ChatScreen,
+  DirectoryPickerScreen,
+  GroupInfoScreen,
+  HomeScreen,
+  ImageViewerScreen,
+  NewGroupScreen,
+  ProfileScreen,
+} from './app_screens';
 import { AppConfig, publicStunUrl } from './config';
 import { appLinking } from './linking';
 import { MediaRef } from './models/models';
@@ -19,18 +30,9 @@ import {
 import type { AppPlatform } from './platform/app_platform';
 import { deleteReceivedMedia, MediaPlatformProvider } from './platform/media_platform';
 import { insecureContext } from './platform/secure_context';
-import { AdminUsersScreen, adminUsersScreenOptions } from './screens/admin_users_screen';
-import { CallScreen } from './screens/call_screen';
 import { changePasswordScreenOptions, ChangePasswordScreen } from './screens/change_password_screen';
-import { ChatScreen } from './screens/chat_screen';
-import { DirectoryPickerScreen, directoryScreenOptions } from './screens/directory_screen';
-import { GroupInfoScreen } from './screens/group_info_screen';
-import { HomeScreen } from './screens/home_screen';
-import { ImageViewerScreen } from './screens/image_viewer_screen';
 import { InsecureContextScreen } from './screens/insecure_context_screen';
 import { LoginScreen } from './screens/login_screen';
-import { NewGroupScreen, newGroupScreenOptions } from './screens/new_group_screen';
-import { ProfileScreen, profileScreenOptions } from './screens/profile_screen';
 import { ApiClient } from './services/api_client';
 import { CallService } from './services/call_service';
 import { OutboxStorage } from './services/chat/outbox';
@@ -40,6 +42,8 @@ import { NotificationService } from './services/notifications';
 import { Session } from './services/session';
 import { SignInFlow } from './services/sign_in_flow';
 import { SocketClient } from './services/socket_client';
+import { preloadSignedInScreens } from './preload_screens';
+import { adminUsersScreenOptions, directoryScreenOptions, newGroupScreenOptions, profileScreenOptions } from './screen_options';
 import { ServicesProvider, useObservable, useServices, type Services } from './services_context';
 import { buildTheme, stackScreenOptions, useAppTheme, type AppTheme } from './theme';
 import { decorativeIcon } from './widgets/decorative_icon';
@@ -137,7 +141,7 @@ export function KestrovaApp({ services }: { services: Services }) {
                   </WideHome>
                 </NavigationContainer>
                 {/* Over every page, so that a call placed from a chat or coming in anywhere is seen at once. */}
-                <CallScreen />
+                <CallLayer />
               </SnackProvider>
             </PaperProvider>
           </MediaPlatformProvider>
@@ -177,6 +181,18 @@ function SessionPage({ navigation, children }: { navigation: Pick<AppNavigation,
     if (openedSignedOut && navigation.canGoBack()) navigation.popToTop();
   }, [openedSignedOut, navigation]);
   return <>{children}</>;
+}
+
+/**
+ * The call screen, from the first sign-in on: calls need a session, and the sign-in screen need not load the call
+ * screen's code. Once there it stays, so that a call's last moments show whatever the session does.
+ */
+function CallLayer() {
+  const { session } = useServices();
+  const signedIn = useObservable(session, (current) => current.signedIn);
+  const [needed, setNeeded] = useState(signedIn);
+  if (signedIn && !needed) setNeeded(true);
+  return needed ? <CallScreen /> : null;
 }
 
 /** Whether the signed-in home is what the first route shows, rather than the sign-in. */
@@ -264,7 +280,10 @@ export function Root() {
       previous = next;
     });
     void (async () => {
-      if (session.signedIn) await signInFlow.afterSignIn();
+      if (session.signedIn) {
+        preloadSignedInScreens();
+        await signInFlow.afterSignIn();
+      }
       if (mounted) setLoading(false);
     })();
     return () => {

@@ -1,5 +1,4 @@
 import * as Clipboard from 'expo-clipboard';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, FAB, IconButton, Portal, Text } from 'react-native-paper';
@@ -16,8 +15,6 @@ import { useSnack } from '../widgets/snack_host';
 import { TextField } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
 import { AddUserSheet } from './add_user_sheet';
-
-export const adminUsersScreenOptions: NativeStackNavigationOptions = { title: 'Manage staff' };
 
 /** Temporary passwords are refused below this many UTF-16 code units, as typed. */
 export const MIN_PASSWORD_LENGTH = 6;

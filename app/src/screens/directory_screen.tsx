@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
@@ -20,8 +19,6 @@ export interface DirectoryScreenProps {
   /** True as the home screen's "Staff" tab; false as the "New chat" page. */
   embedded: boolean;
 }
-
-export const directoryScreenOptions: NativeStackNavigationOptions = { title: 'New chat' };
 
 /** A colleague's second line: designation and department where present, else the phone number. */
 export function directorySubtitle(user: Pick<StaffUser, 'designation' | 'department' | 'phone'>): string {

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 
 import type { AppNavigation } from '../navigation';
+import { preloadSignedInScreens } from '../preload_screens';
 import { ApiException } from '../services/api_client';
 import { errorText } from '../platform/log';
 import { useServices } from '../services_context';
@@ -50,6 +51,7 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
     const checks = checkLoginFields(phone, password);
     setFieldErrors(checks);
     if (checks.phone || checks.password) return;
+    preloadSignedInScreens();
     setBusy(true);
     setError(null);
     try {
@@ -99,7 +101,11 @@ export function LoginScreen({ onSignedIn }: LoginScreenProps) {
           <TextField
             label="Phone number"
             value={phone}
-            onChangeText={(text) => setPhone(text.replace(/\D/g, ''))}
+            onChangeText={(text) => {
+              // Someone signing in: the pages after the sign-in load while the rest is typed.
+              preloadSignedInScreens();
+              setPhone(text.replace(/\D/g, ''));
+            }}
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"

@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
@@ -13,8 +12,6 @@ import { useSnack } from '../widgets/snack_host';
 import { TextField } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
 import { useStaffSearch } from '../widgets/use_staff_search';
-
-export const newGroupScreenOptions: NativeStackNavigationOptions = { title: 'New group' };
 
 /** The line above the search: what the selection holds so far. */
 export function selectionSummary(count: number): string {

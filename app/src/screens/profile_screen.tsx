@@ -1,4 +1,3 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, List, Text } from 'react-native-paper';
@@ -16,8 +15,6 @@ import { RoleChip } from '../widgets/person_row';
 import { useSnack } from '../widgets/snack_host';
 import { TextField } from '../widgets/text_field';
 import { useIsMounted } from '../widgets/use_mounted';
-
-export const profileScreenOptions: NativeStackNavigationOptions = { title: 'My profile' };
 
 const orNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 

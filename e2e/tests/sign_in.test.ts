@@ -98,6 +98,8 @@ describe('a session the server stops accepting', () => {
     const conversation = await openDirect(colleague, staff);
     const { page } = await signIn(stack, staff);
     await conversationRow(page, conversation.id).waitFor();
+    // Home's staff tab has had its first answer too: the refusal below is the next request's.
+    await page.getByTestId(`staff-${colleague.user.id}`).waitFor({ state: 'attached' });
 
     await admin.rest.call('PATCH /api/users/:id', { params: { id: staff.user.id }, body: change });
     // The server closes the socket; failing to reconnect signs nobody out.

@@ -1,13 +1,9 @@
+import { RetryingLoad } from './retrying_load';
 import type * as Screens from './signed_in_screens';
 
-let loading: Promise<typeof Screens> | null = null;
-
-/** The signed-in pages come as a script of their own, fetched once, the first time anything asks. */
-export function loadSignedInScreens(): Promise<typeof Screens> {
-  loading ??= import('./signed_in_screens');
-  return loading;
-}
+/** The signed-in pages come as a script of their own, fetched once; a failed download is tried again a few times. */
+export const signedInScreens = new RetryingLoad<typeof Screens>(() => import('./signed_in_screens'), [300, 1000, 2500]);
 
 export function preloadSignedInScreens(): void {
-  void loadSignedInScreens();
+  signedInScreens.start();
 }

@@ -120,3 +120,39 @@ describe('a session the server stops accepting', () => {
     await page.getByText(refusal).waitFor();
   });
 });
+
+describe("the signed-in pages' script", () => {
+  const pagesScript = /\/signed_in_screens-[^/]*\.js$/;
+
+  test.each([
+    { failures: 2, recovers: 'by itself' },
+    { failures: 10, recovers: 'by "Try again"' },
+  ])('failing $failures times to download, the app recovers $recovers', async ({ failures }) => {
+    const admin = await adminAccount(stack.server);
+    const staff = await createStaff(admin, 'Ada Staff');
+    const { page } = await openApp(stack);
+    let aborted = 0;
+    await page.route(pagesScript, async (route) => {
+      if (aborted < failures) {
+        aborted += 1;
+        await route.abort('connectionreset');
+      } else {
+        await route.continue();
+      }
+    });
+    await submitSignIn(page, staff.phone, staff.password);
+    await page.getByTestId('login-submit').waitFor({ state: 'detached' });
+
+    const chatsTab = page.getByRole('tab', { name: /Chats/ });
+    const tryAgain = page.getByRole('button', { name: 'Try again' });
+    await chatsTab.or(tryAgain).waitFor();
+    if (failures > 2) {
+      await expect(page.getByText('This page could not be loaded. Check the connection and try again.').isVisible()).resolves.toBe(true);
+      await screenshots(page, 'signed_in_pages_failed');
+      aborted = failures;
+      await tryAgain.click();
+    }
+    await chatsTab.waitFor();
+    await expect(tryAgain.count()).resolves.toBe(0);
+  });
+});

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { StaffUser } from '../models/models';
 import type { AppNavigation } from '../navigation';
@@ -9,6 +9,7 @@ import { ApiException } from '../services/api_client';
 import { useObservable, useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { mutedColor } from '../widgets/colors';
+import { ErrorView } from '../widgets/error_view';
 import { PersonDivider, PersonRow, RoleChip } from '../widgets/person_row';
 import { SearchField } from '../widgets/search_field';
 import { useSnack } from '../widgets/snack_host';
@@ -127,21 +128,6 @@ function EmptyText({ text }: { text: string }) {
   );
 }
 
-/** `_ErrorView`: the failure of a search, with a way to try it again. */
-function ErrorView({ message, retry }: { message: string; retry: () => void }) {
-  const theme = useAppTheme();
-  const muted = mutedColor(theme);
-  return (
-    <View style={styles.centre}>
-      <Icon source="cloud-off-outline" size={46} color={muted} />
-      <Text style={[styles.errorText, { color: theme.colors.onSurface }]}>{message}</Text>
-      <Button mode="outlined" icon="refresh" onPress={retry}>
-        Try again
-      </Button>
-    </View>
-  );
-}
-
 /** The "New chat" page: the directory in picker mode. */
 export function DirectoryPickerScreen() {
   return <DirectoryScreen embedded={false} />;
@@ -150,5 +136,4 @@ export function DirectoryPickerScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 12 },
-  errorText: { textAlign: 'center', fontSize: 14 },
 });

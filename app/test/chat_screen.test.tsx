@@ -166,6 +166,38 @@ describe('chat screen', () => {
     expect(h.socket.sentOfType('message.read')).toEqual([{ type: 'message.read', conversationId: 10, upToMessageId: 2 }]);
   });
 
+  test("a group's runs are named by their senders, and an own message's tick turns blue once every member has read it", async () => {
+    const h = await withConversation({
+      type: 'group',
+      title: 'Ward 4',
+      peerId: null,
+      memberCount: 3,
+      members: [userJson(ME, 'Me'), userJson(2, 'Bea'), userJson(3, 'Cal')],
+    });
+    h.api.setPage(10, {
+      messages: [message(1, 10, 2, { body: 'Morning' }), message(2, 10, 2, { body: 'All well?' }), message(3, 10, 3, { body: 'Yes' }), message(4, 10, ME, { body: 'Good' })],
+      hasMore: false,
+    });
+    show(h);
+    await screen.findByText('Good');
+    expect(screen.getAllByText('Bea')).toHaveLength(1);
+    expect(screen.getAllByText('Cal')).toHaveLength(1);
+    expect(screen.queryByText('You')).toBeNull();
+
+    const ticks = () => ({ sent: screen.queryAllByTestId('icon-check').length, read: screen.queryAllByTestId('icon-check-all').length });
+    expect(ticks()).toEqual({ sent: 1, read: 0 });
+    await act(async () => {
+      h.socket.push({ type: 'message.read', conversationId: 10, userId: 2, upToMessageId: 4 });
+      await settle();
+    });
+    expect(ticks()).toEqual({ sent: 1, read: 0 });
+    await act(async () => {
+      h.socket.push({ type: 'message.read', conversationId: 10, userId: 3, upToMessageId: 4 });
+      await settle();
+    });
+    expect(ticks()).toEqual({ sent: 0, read: 1 });
+  });
+
   test('closing the screen closes the conversation and ends typing', async () => {
     const h = await withConversation();
     const view = show(h);

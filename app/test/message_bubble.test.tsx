@@ -19,9 +19,17 @@ let h: MediaHarness;
 const onOpenMedia = jest.fn();
 const onLongPress = jest.fn();
 
-function show(message: Message, mine = true, showSender = false) {
+function show(message: Message, mine = true, { senderName = null, readByAll = false }: { senderName?: string | null; readByAll?: boolean } = {}) {
   return render(
-    <MessageBubble message={message} mine={mine} showSender={showSender} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />,
+    <MessageBubble
+      message={message}
+      mine={mine}
+      showSender={senderName !== null}
+      senderName={senderName}
+      readByAll={readByAll}
+      onOpenMedia={onOpenMedia}
+      onLongPress={onLongPress}
+    />,
     { wrapper: h.wrapper },
   );
 }
@@ -30,7 +38,6 @@ const has = (testId: string) => screen.queryByTestId(testId) !== null;
 
 beforeEach(() => {
   h = mediaHarness();
-  h.store.names.set(2, 'Bea');
   onOpenMedia.mockClear();
   onLongPress.mockClear();
 });
@@ -55,20 +62,11 @@ describe('MessageBubble send-state mark', () => {
     ['other, sent', false, SendState.sent, true, 'none', null],
     ['other, sending', false, SendState.sending, false, 'none', null],
   ])('%s', (_name, mine, sendState, read, expected, name) => {
-    if (read) h.store.readBy.add(7);
-    show(msg({ sendState, senderId: mine ? ME : 2 }), mine);
+    show(msg({ sendState, senderId: mine ? ME : 2 }), mine, { readByAll: read });
     for (const [mark, testId] of Object.entries(marks)) expect(has(testId)).toBe(mark === expected);
     // The mark is named for assistive technology by the state it shows, and by nothing else.
     for (const each of names) expect(screen.queryByLabelText(each) !== null).toBe(each === name);
     expect(screen.getByText('3:05 PM')).toBeTruthy();
-  });
-
-  it('turns the grey tick blue when the store reports everybody has read', () => {
-    show(msg({}));
-    expect(has('icon-check')).toBe(true);
-    act(() => h.store.markRead(7));
-    expect(has('icon-check-all')).toBe(true);
-    expect(has('icon-check')).toBe(false);
   });
 });
 
@@ -181,13 +179,9 @@ describe('keys that open the actions of a focused bubble', () => {
 });
 
 describe('MessageBubble sender, system and call lines', () => {
-  it.each<[string, boolean, boolean, boolean]>([
-    ['other, first of run', false, true, true],
-    ['other, inside a run', false, false, false],
-    ['own, first of run', true, true, false],
-  ])('sender name: %s', (_name, mine, showSender, shown) => {
-    show(msg({ senderId: mine ? ME : 2 }), mine, showSender);
-    expect(screen.queryByText('Bea') !== null).toBe(shown);
+  it('draws the sender name it is given over the bubble', () => {
+    show(msg({ senderId: 2 }), false, { senderName: 'Bea' });
+    expect(screen.getByText('Bea')).toBeTruthy();
   });
 
   it('draws a system line without a long-press action or a mark', () => {

@@ -214,9 +214,15 @@ export class ChatStore extends ChangeNotifier {
 
   isReadByAll(message: Message): boolean {
     if (message.id <= 0) return false;
-    const conversation = this.conversationById(message.conversationId);
-    if (conversation === null) return false;
-    return this._state.readMarks.readByAll(conversation, this.session.user?.id, message.id);
+    const upTo = this.readByAllUpTo(message.conversationId);
+    return upTo !== null && upTo >= message.id;
+  }
+
+  /** The highest message id that every other member of the conversation has read; null without other members. */
+  readByAllUpTo(conversationId: number): number | null {
+    const conversation = this.conversationById(conversationId);
+    if (conversation === null) return null;
+    return this._state.readMarks.readByAllUpTo(conversation, this.session.user?.id);
   }
 
   clearIncomingCall(): void {

@@ -1,10 +1,10 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { Message, StaffUser } from '../models/models';
-import { useServices } from '../services_context';
+import { SendState, type Message, type StaffUser } from '../models/models';
+import { useObservable, useServices } from '../services_context';
 import { useAppTheme } from '../theme';
 import { mutedColor } from './colors';
 import { dateChipLabel, newDay } from './labels';
@@ -73,6 +73,11 @@ export function ChatMessageList({ conversationId, messages, me, group, onOpenMed
   const olderLoading = useRef(false);
   const pendingJump = useRef<{ animate: boolean } | null>(null);
   const [older, setOlder] = useState(false);
+  const senderNames = useSenderNames(messages, group);
+  // One subscription for the list rather than one per row: the read ticks follow a single number.
+  const readUpTo = useObservable(chatStore, (store) => store.readByAllUpTo(conversationId));
+  // The list redraws its rows for a change of data or of this.
+  const rowFacts = useMemo(() => ({ senderNames, readUpTo }), [senderNames, readUpTo]);
 
   // A list that is not laid out yet takes the move when its first layout arrives: layout on this
   // toolkit comes after the frame, not within it.
@@ -141,6 +146,7 @@ export function ChatMessageList({ conversationId, messages, me, group, onOpenMed
       ref={listRef}
       testID="message-list"
       data={data}
+      extraData={rowFacts}
       keyExtractor={itemKey}
       CellRendererComponent={listCell}
       getItemType={(item) => (item === OLDER_ROW ? 'older' : 'message')}
@@ -153,12 +159,16 @@ export function ChatMessageList({ conversationId, messages, me, group, onOpenMed
       renderItem={({ item, index }) => {
         if (item === OLDER_ROW) return <OlderProgressRow />;
         const k = index - offset;
+        const mine = me !== null && item.senderId === me.id;
+        const marks = itemMarks(k > 0 ? (messages[k - 1] ?? null) : null, item, group);
         return (
           <ChatListItem
             message={item}
-            previous={k > 0 ? (messages[k - 1] ?? null) : null}
-            mine={me !== null && item.senderId === me.id}
-            group={group}
+            mine={mine}
+            dateSeparator={marks.dateSeparator}
+            showSender={marks.showSender}
+            senderName={marks.showSender && !mine ? (senderNames.get(item.senderId) ?? null) : null}
+            readByAll={mine && item.sendState === SendState.sent && item.id > 0 && readUpTo !== null && readUpTo >= item.id}
             onOpenMedia={onOpenMedia}
             onLongPress={onLongPress}
           />
@@ -168,24 +178,47 @@ export function ChatMessageList({ conversationId, messages, me, group, onOpenMed
   );
 }
 
+/** The names of a group's senders, read from the store once for the list; a direct chat shows none. */
+function useSenderNames(messages: readonly Message[], group: boolean): ReadonlyMap<number | null, string> {
+  const { chatStore } = useServices();
+  const senderIds = useMemo(
+    () => (group ? [...new Set(messages.map((message) => message.senderId))] : []),
+    [messages, group],
+  );
+  const names = useObservable(chatStore, (store) => senderIds.map((id) => store.nameOf(id)));
+  return useMemo(() => new Map(senderIds.map((id, i) => [id, names[i] ?? ''])), [senderIds, names]);
+}
+
 interface ChatListItemProps {
   message: Message;
-  previous: Message | null;
   mine: boolean;
-  group: boolean;
+  dateSeparator: boolean;
+  showSender: boolean;
+  senderName: string | null;
+  readByAll: boolean;
   onOpenMedia: (message: Message) => Promise<void>;
   onLongPress: (message: Message, mine: boolean) => void;
 }
 
-const ChatListItem = memo(function ChatListItem({ message, previous, mine, group, onOpenMedia, onLongPress }: ChatListItemProps) {
-  const marks = itemMarks(previous, message, group);
+const ChatListItem = memo(function ChatListItem({
+  message,
+  mine,
+  dateSeparator,
+  showSender,
+  senderName,
+  readByAll,
+  onOpenMedia,
+  onLongPress,
+}: ChatListItemProps) {
   return (
     <View>
-      {marks.dateSeparator ? <DateChip date={message.createdAt} /> : null}
+      {dateSeparator ? <DateChip date={message.createdAt} /> : null}
       <MessageBubble
         message={message}
         mine={mine}
-        showSender={marks.showSender}
+        showSender={showSender}
+        senderName={senderName}
+        readByAll={readByAll}
         onOpenMedia={() => void onOpenMedia(message)}
         onLongPress={() => onLongPress(message, mine)}
       />

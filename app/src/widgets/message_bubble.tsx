@@ -1,12 +1,12 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View, type PressableProps, type TextStyle } from 'react-native';
+import { I18nManager, Platform, Pressable, Text as RNText, StyleSheet, View, type PressableProps, type TextStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { SendState, type Message } from '../models/models';
 import { useMediaPlatform } from '../platform/media_platform';
-import { useObservable, useServices } from '../services_context';
-import { useAppTheme } from '../theme';
+import { useServices } from '../services_context';
+import { useAppTheme, type AppTheme } from '../theme';
 import { BubbleColors, mutedColor, withOpacity } from './colors';
 import { hourMinute } from './labels';
 import { BUBBLE_MAX_WIDTH } from './layout';
@@ -17,6 +17,10 @@ export interface MessageBubbleProps {
   mine: boolean;
   /** First message of a sender's run in a group. */
   showSender: boolean;
+  /** The name over the bubble, or null for none. */
+  senderName: string | null;
+  /** An own sent message that every other member has read. */
+  readByAll: boolean;
   /** Runs when the picture, video or file is tapped. */
   onOpenMedia: () => void;
   /** Runs on a long press anywhere on the bubble. */
@@ -32,69 +36,81 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   mine,
   showSender,
+  senderName,
+  readByAll,
   onOpenMedia,
   onLongPress,
 }: MessageBubbleProps) {
+  const look = bubbleStyles(useAppTheme());
   if (message.isSystem) return <SystemLine text={message.body ?? ''} />;
   if (message.isCall) return <CallLine message={message} mine={mine} />;
   return (
-    <Bubble message={message} mine={mine} showSender={showSender} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />
-  );
-});
-
-function Bubble({ message, mine, showSender, onOpenMedia, onLongPress }: MessageBubbleProps) {
-  const theme = useAppTheme();
-  const { chatStore } = useServices();
-  const senderName = useObservable(chatStore, (store) =>
-    showSender && !mine ? store.nameOf(message.senderId) : null,
-  );
-  const muted = mutedColor(theme);
-  const corner = 14;
-  return (
-    <View
-      style={{
-        alignSelf: mine ? 'flex-end' : 'flex-start',
-        maxWidth: BUBBLE_MAX_WIDTH,
-        marginLeft: mine ? 56 : 10,
-        marginRight: mine ? 10 : 56,
-        marginTop: showSender ? 8 : 2,
-        marginBottom: 2,
-      }}
-    >
+    <View style={[mine ? look.placeMine : look.placeTheirs, showSender ? look.runStart : look.runInside]}>
       <Pressable
         testID={`bubble-${message.id}`}
         onLongPress={onLongPress}
         {...webActionProps(onLongPress)}
-        style={{
-          backgroundColor: mine ? BubbleColors.mine(theme) : BubbleColors.theirs(theme),
-          borderRadius: corner,
-          borderBottomRightRadius: mine ? 4 : corner,
-          borderBottomLeftRadius: mine ? corner : 4,
-          boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.05)',
-          paddingLeft: 10,
-          paddingTop: 7,
-          paddingRight: 10,
-          paddingBottom: 6,
-        }}
+        style={mine ? look.fillMine : look.fillTheirs}
       >
-        {senderName !== null ? (
-          <Text style={{ fontSize: 12.5, fontWeight: 'bold', color: theme.colors.primary, marginBottom: 3 }}>
-            {senderName}
-          </Text>
-        ) : null}
+        {senderName !== null ? <RNText style={look.sender}>{senderName}</RNText> : null}
         {message.deletedAt !== null ? (
           <View style={styles.row}>
-            <Icon source="cancel" size={15} color={muted} />
-            <Text style={{ marginLeft: 6, fontStyle: 'italic', color: muted }}>This message was deleted</Text>
+            <Icon source="cancel" size={15} color={look.deleted.color} />
+            <RNText style={look.deleted}>This message was deleted</RNText>
           </View>
         ) : (
           <Content message={message} onOpenMedia={onOpenMedia} onLongPress={onLongPress} />
         )}
-        <View style={{ height: 3 }} />
-        <MetaRow message={message} mine={mine} />
+        <View style={styles.metaGap} />
+        <MetaRow message={message} mine={mine} readByAll={readByAll} />
       </Pressable>
     </View>
   );
+});
+
+// A browser keeps a long word or address whole and lets it widen the bubble past the screen; a phone's text
+// breaks it at the edge by itself.
+const breakAnywhere = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : null;
+const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
+const CORNER = 14;
+
+/** The bubble's styles for a theme, built the first time the theme draws a bubble. */
+function buildBubbleStyles(theme: AppTheme) {
+  const muted = mutedColor(theme);
+  // What the UI library's text draws with, so that plain text looks the same without its per-text work.
+  const text = { ...theme.fonts.default, color: theme.colors.onSurface, textAlign: 'left', writingDirection } as const;
+  const place = { alignSelf: 'flex-start', maxWidth: BUBBLE_MAX_WIDTH, marginBottom: 2 } as const;
+  const fill = {
+    borderRadius: CORNER,
+    boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.05)',
+    paddingLeft: 10,
+    paddingTop: 7,
+    paddingRight: 10,
+    paddingBottom: 6,
+  } as const;
+  return StyleSheet.create({
+    placeMine: { ...place, alignSelf: 'flex-end', marginLeft: 56, marginRight: 10 },
+    placeTheirs: { ...place, marginLeft: 10, marginRight: 56 },
+    runStart: { marginTop: 8 },
+    runInside: { marginTop: 2 },
+    fillMine: { ...fill, backgroundColor: BubbleColors.mine(theme), borderBottomRightRadius: 4, borderBottomLeftRadius: CORNER },
+    fillTheirs: { ...fill, backgroundColor: BubbleColors.theirs(theme), borderBottomRightRadius: CORNER, borderBottomLeftRadius: 4 },
+    sender: { ...text, fontSize: 12.5, fontWeight: 'bold', color: theme.colors.primary, marginBottom: 3 },
+    deleted: { ...text, marginLeft: 6, fontStyle: 'italic', color: muted },
+    body: { ...text, fontSize: 15.5, lineHeight: 15.5 * 1.28, color: BubbleColors.onBubble(theme), ...breakAnywhere },
+    time: { ...text, fontSize: 10.5, color: muted },
+  });
+}
+
+const builtStyles = new WeakMap<AppTheme, ReturnType<typeof buildBubbleStyles>>();
+
+function bubbleStyles(theme: AppTheme): ReturnType<typeof buildBubbleStyles> {
+  let styles = builtStyles.get(theme);
+  if (styles === undefined) {
+    styles = buildBubbleStyles(theme);
+    builtStyles.set(theme, styles);
+  }
+  return styles;
 }
 
 /** A browser key that opens a focused bubble's actions: Enter, the context-menu key or Shift+F10. */
@@ -151,25 +167,14 @@ function Content({ message, onOpenMedia, onLongPress }: ContentProps) {
 }
 
 const TextBody = memo(function TextBody({ body }: { body: string }) {
-  const theme = useAppTheme();
-  return (
-    <Text style={[{ fontSize: 15.5, lineHeight: 15.5 * 1.28, color: BubbleColors.onBubble(theme) }, breakAnywhere]}>{body}</Text>
-  );
+  return <RNText style={bubbleStyles(useAppTheme()).body}>{body}</RNText>;
 });
-
-// A browser keeps a long word or address whole and lets it widen the bubble past the screen; a phone's text
-// breaks it at the edge by itself.
-const breakAnywhere = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : null;
 
 /** The spoken form of a send state. */
 export const SEND_STATE_NAMES = { sending: 'Sending', sent: 'Sent', read: 'Read', failed: 'Not sent' } as const;
 
-const MetaRow = memo(function MetaRow({ message, mine }: { message: Message; mine: boolean }) {
+const MetaRow = memo(function MetaRow({ message, mine, readByAll }: { message: Message; mine: boolean; readByAll: boolean }) {
   const theme = useAppTheme();
-  const { chatStore } = useServices();
-  const readByAll = useObservable(chatStore, (store) =>
-    mine && message.sendState === SendState.sent ? store.isReadByAll(message) : false,
-  );
   const muted = mutedColor(theme);
   let mark: ReactNode = null;
   let name = '';
@@ -194,10 +199,10 @@ const MetaRow = memo(function MetaRow({ message, mine }: { message: Message; min
     }
   }
   return (
-    <View style={[styles.row, { alignSelf: 'flex-end' }]}>
-      <Text style={{ fontSize: 10.5, color: muted }}>{hourMinute(message.createdAt)}</Text>
+    <View style={styles.metaRow}>
+      <RNText style={bubbleStyles(theme).time}>{hourMinute(message.createdAt)}</RNText>
       {mark !== null ? (
-        <View style={{ marginLeft: 4 }} accessible accessibilityRole="image" accessibilityLabel={name}>
+        <View style={styles.markGap} accessible accessibilityRole="image" accessibilityLabel={name}>
           {mark}
         </View>
       ) : null}
@@ -414,6 +419,9 @@ const CallLine = memo(function CallLine({ message, mine }: { message: Message; m
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  metaGap: { height: 3 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
+  markGap: { marginLeft: 4 },
   localImage: {
     width: 220,
     height: 220,

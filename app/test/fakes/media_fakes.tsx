@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
 
 import { AppConfig } from '../../src/config';
-import type { MediaRef, Message } from '../../src/models/models';
+import type { MediaRef } from '../../src/models/models';
 import type { AudioPlayer, AudioPlayerState } from '../../src/platform/audio_player';
 import type { AudioRecorder } from '../../src/platform/audio_recorder';
 import { joinPath, lastSegment } from '../../src/platform/file_paths';
 import type { AppFiles, FileSink, LocalFile, PickedFile } from '../../src/platform/files';
 import { MediaPlatformProvider, type ImageSource, type MediaPickers, type MediaPlatform, type PickedMedia } from '../../src/platform/media_platform';
 import type { ApiClient } from '../../src/services/api_client';
-import type { ChatStore } from '../../src/services/chat_store';
 import { ServicesProvider, type Services } from '../../src/services_context';
 import { PaperWrapper } from './paper_wrapper';
 import { MemoryPreferences } from './stores';
@@ -214,28 +213,9 @@ export class FakeMediaApi {
   };
 }
 
-/** What the bubbles read of ChatStore: names and read marks, observable. */
-export class FakeBubbleStore {
-  readBy = new Set<number>();
-  names = new Map<number, string>();
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  nameOf = (userId: number | null): string => (userId === null ? '' : (this.names.get(userId) ?? 'Unknown'));
-  isReadByAll = (message: Message): boolean => this.readBy.has(message.id);
-  markRead(id: number): void {
-    this.readBy.add(id);
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 export interface MediaHarness {
   platform: FakeMediaPlatform;
   api: FakeMediaApi;
-  store: FakeBubbleStore;
   wrapper: (props: { children: ReactNode }) => ReactNode;
 }
 
@@ -243,9 +223,8 @@ export interface MediaHarness {
 export function mediaHarness(brightness: 'light' | 'dark' = 'light'): MediaHarness {
   const platform = new FakeMediaPlatform();
   const api = new FakeMediaApi(platform.files);
-  const store = new FakeBubbleStore();
   const config = new AppConfig(new MemoryPreferences(), 'https://chat.test');
-  const services = { api: api as unknown as ApiClient, chatStore: store as unknown as ChatStore, config } as Services;
+  const services = { api: api as unknown as ApiClient, config } as Services;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <PaperWrapper brightness={brightness}>
       <ServicesProvider services={services}>
@@ -253,5 +232,5 @@ export function mediaHarness(brightness: 'light' | 'dark' = 'light'): MediaHarne
       </ServicesProvider>
     </PaperWrapper>
   );
-  return { platform, api, store, wrapper };
+  return { platform, api, wrapper };
 }

@@ -19,11 +19,11 @@ export class ReadMarks {
     for (const id of conversationIds) this.marks.delete(id);
   }
 
-  /** Every member but `me` has read up to the message; false without such members. */
-  readByAll(conversation: Conversation, me: number | undefined, messageId: number): boolean {
+  /** The highest message id that every member but `me` has read; null without such members. */
+  readByAllUpTo(conversation: Conversation, me: number | undefined): number | null {
     const readers = conversation.members.filter((member) => member.id !== me);
-    if (readers.length === 0) return false;
+    if (readers.length === 0) return null;
     const marks = this.marks.get(conversation.id);
-    return readers.every((reader) => (marks?.get(reader.id) ?? reader.lastReadMessageId) >= messageId);
+    return Math.min(...readers.map((reader) => marks?.get(reader.id) ?? reader.lastReadMessageId));
   }
 }

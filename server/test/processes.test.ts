@@ -16,7 +16,10 @@ import { adminSession, startTestServer, type Session, type TestServer } from './
 // own hub, caches and presence; they meet only through the database and Redis, as processes on two machines would.
 const graceMs = 300;
 const hub = { presenceGraceMs: graceMs, typingBatchMs: 40, relaxedBatchMs: 80 };
+// Only the child processes are ever killed: theirs is found dead half a second after it stops beating. The servers
+// in this process share its event loop, which a server starting beside them can hold up for longer than that.
 const sharedPresence = { heartbeatMs: 100, processTtlMs: 500 };
+const inProcessPresence = { heartbeatMs: 100, processTtlMs: 5_000 };
 const callGraceMs = 1500;
 let redis: TestRedis;
 let a: TestServer;
@@ -26,8 +29,8 @@ const open: TestSocket[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
-  a = await startTestServer({ hub, sharedPresence, callGraceMs, settings: { redisUrl: redis.url(1) } });
-  b = await startTestServer({ hub, sharedPresence, callGraceMs, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
+  a = await startTestServer({ hub, sharedPresence: inProcessPresence, callGraceMs, settings: { redisUrl: redis.url(1) } });
+  b = await startTestServer({ hub, sharedPresence: inProcessPresence, callGraceMs, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
   admin = await adminSession(a);
 });
 afterEach(async () => {
@@ -214,7 +217,7 @@ describe('calls between the processes', () => {
     const callId = await ring(eliA, conversationId, [finB]);
     await connect(eliA, finB, callId);
 
-    const third = await startTestServer({ hub, sharedPresence, callGraceMs, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
+    const third = await startTestServer({ hub, sharedPresence: inProcessPresence, callGraceMs, settings: { redisUrl: redis.url(1) }, place: a.place, keepPlace: true });
     await third.close();
     expect(await a.services.storage.calls.byId(callId)).toMatchObject({ status: 'active' });
     finB.send({ type: 'call.ice', callId, candidate: candidate(3) });

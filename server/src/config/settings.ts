@@ -122,7 +122,8 @@ export function readSettings(flags: Record<string, string | boolean | undefined>
   };
 }
 
-function parseDatabaseUrl(value: string | undefined): string | null {
+/** A URL setting whose scheme must be one of `protocols`; it may hold a password, so it is never repeated in the message. */
+function parseServiceUrl(value: string | undefined, protocols: readonly string[], refusal: string): string | null {
   if (value === undefined) return null;
   let protocol: string;
   try {
@@ -130,9 +131,12 @@ function parseDatabaseUrl(value: string | undefined): string | null {
   } catch {
     protocol = '';
   }
-  // The URL may hold a password: it is never repeated in the message.
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  if (!protocols.includes(protocol)) throw new SettingsError(refusal);
   return value;
+}
+
+function parseDatabaseUrl(value: string | undefined): string | null {
+  return parseServiceUrl(value, ['postgres:', 'postgresql:'], 'DATABASE_URL must be a postgres:// URL');
 }
 
 function parseLogLevel(value: string | undefined): LogLevel {
@@ -147,15 +151,7 @@ function list(value: string | undefined): string[] {
 }
 
 function parseRedisUrl(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  let protocol: string;
-  try {
-    protocol = new URL(value).protocol;
-  } catch {
-    protocol = '';
-  }
-  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new SettingsError('REDIS_URL must be a redis:// or rediss:// URL');
-  return value;
+  return parseServiceUrl(value, ['redis:', 'rediss:'], 'REDIS_URL must be a redis:// or rediss:// URL');
 }
 
 function parseIceServers(value: string | undefined): IceServerJson[] {

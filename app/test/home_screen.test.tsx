@@ -1,7 +1,10 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Conversation, Message } from '../src/models/models';
-import { HomeScreen, SignOutDialog, badgeText, previewOf } from '../src/screens/home_screen';
+import { HomeScreen, SignOutDialog, badgeText, openChatOf, previewOf } from '../src/screens/home_screen';
+import { buildTheme, type Brightness } from '../src/theme';
 import { timeLabel } from '../src/widgets/labels';
 import { SocketStatus } from '../src/services/socket_client';
 import { ME, conversation, message } from './fakes/chat_fakes';
@@ -62,9 +65,26 @@ describe('preview text', () => {
   });
 });
 
-function show(h: ScreenHarness, onSignOut: () => Promise<void> = jest.fn(async () => undefined)) {
-  return render(<ScreenHost harness={h} first={{ name: 'Root', render: () => <HomeScreen onSignOut={onSignOut} /> }} />);
+function show(h: ScreenHarness, onSignOut: () => Promise<void> = jest.fn(async () => undefined), brightness?: Brightness) {
+  return render(
+    <ScreenHost harness={h} brightness={brightness} first={{ name: 'Root', render: () => <HomeScreen onSignOut={onSignOut} /> }} />,
+  );
 }
+
+describe('open chat of a stack', () => {
+  const route = (name: string, conversationId?: number) => ({ key: name, name, params: conversationId === undefined ? undefined : { conversationId } });
+  test.each([
+    { name: 'home alone', routes: [route('Root')], index: 0, open: null },
+    { name: 'a chat', routes: [route('Root'), route('Chat', 7)], index: 1, open: 7 },
+    { name: 'a chat\'s info', routes: [route('Root'), route('Chat', 7), route('GroupInfo', 7)], index: 2, open: 7 },
+    { name: 'a photo over a chat', routes: [route('Root'), route('Chat', 7), route('ImageViewer')], index: 2, open: 7 },
+    { name: 'a profile over a chat', routes: [route('Root'), route('Chat', 7), route('Profile')], index: 2, open: null },
+    { name: 'a photo over home', routes: [route('Root'), route('ImageViewer')], index: 1, open: null },
+    { name: 'a chat past the index', routes: [route('Root'), route('Chat', 7)], index: 0, open: null },
+  ])('$name', ({ routes, index, open }) => {
+    expect(openChatOf({ routes, index } as unknown as Parameters<typeof openChatOf>[0])).toBe(open);
+  });
+});
 
 async function withConversations(list: Conversation[], role?: string): Promise<ScreenHarness> {
   const h = peopleHarness({ role });
@@ -108,6 +128,34 @@ describe('home screen', () => {
     expect(within(row).getByTestId('icon-bell-off-outline')).toBeTruthy();
     fireEvent.press(row);
     await waitFor(() => expect(topRoute(h)).toEqual({ name: 'Chat', params: { conversationId: 10 } }));
+  });
+
+  test.each(['light', 'dark'] as const)('the open chat\'s row is selected, following the stack (%s)', async (brightness) => {
+    const h = await withConversations([conversation(10, { title: 'Bea' }), conversation(11, { title: 'Cy' })]);
+    show(h, undefined, brightness);
+    const selectedColour = buildTheme(brightness).colors.secondaryContainer;
+    const expectSelected = async (open: number | null): Promise<void> => {
+      await waitFor(() => {
+        for (const id of [10, 11]) {
+          // Home stays mounted under the chat, hidden there as on a phone; on a wide page it is beside it.
+          const row = screen.getByTestId(`conversation-${id}`, { includeHiddenElements: true });
+          if (id === open) expect(row).toBeSelected();
+          else expect(row).not.toBeSelected();
+          expect(StyleSheet.flatten(row.props.style)?.backgroundColor === selectedColour).toBe(id === open);
+        }
+      });
+    };
+    await expectSelected(null);
+    fireEvent.press(screen.getByTestId('conversation-10'));
+    await expectSelected(10);
+    fireEvent.press(screen.getByTestId('conversation-11', { includeHiddenElements: true }));
+    await expectSelected(11);
+    act(() => h.navigation.dispatch(StackActions.push('GroupInfo', { conversationId: 11 })));
+    await expectSelected(11);
+    act(() => h.navigation.dispatch(StackActions.push('Profile')));
+    await expectSelected(null);
+    act(() => h.navigation.dispatch(StackActions.popToTop()));
+    await expectSelected(null);
   });
 
   test('while the first list loads only a progress circle shows; an empty list shows the empty state', async () => {

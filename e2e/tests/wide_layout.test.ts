@@ -2,7 +2,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { openApp, signIn } from '../support/app.js';
-import { bubble, conversationRow, openChat, sendText } from '../support/chat.js';
+import { axeViolations } from '../support/axe.js';
+import { bubble, conversationRow, goBack, openChat, sendText } from '../support/chat.js';
 import { openStaffTab, staffRow } from '../support/people.js';
 import { adminAccount, createStaff, openDirect, sendMessage, type Account } from '../support/rest.js';
 import { startStack, type Stack } from '../support/stack.js';
@@ -37,6 +38,17 @@ async function twoChats() {
   return { admin, ann, ben, cy, withBen, withCy };
 }
 
+/** Which of the rows of `ids` tell assistive technology that theirs is the open chat. */
+async function selectedRows(page: Page, ids: number[]): Promise<number[]> {
+  const selected: number[] = [];
+  for (const id of ids) if ((await conversationRow(page, id).getAttribute('aria-current')) === 'true') selected.push(id);
+  return selected;
+}
+
+async function backgroundOf(target: Locator): Promise<string> {
+  return target.evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
 async function signInAt(account: Account, viewport: { width: number; height: number }): Promise<Page> {
   const { page } = await signIn(stack, account);
   await page.setViewportSize(viewport);
@@ -49,7 +61,20 @@ describe('a wide page', () => {
     const page = await signInAt(ann, DESKTOP);
     await page.getByTestId('no-chat-open').waitFor();
 
+    await expect(selectedRows(page, [withBen.id, withCy.id])).resolves.toEqual([]);
     await openChat(page, withBen.id);
+    // The open chat's row is marked, on a colour of its own.
+    await expect.poll(() => selectedRows(page, [withBen.id, withCy.id])).toEqual([withBen.id]);
+    const plain = await backgroundOf(conversationRow(page, withCy.id));
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await expect.poll(() => backgroundOf(conversationRow(page, withBen.id))).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/);
+      await expect(backgroundOf(conversationRow(page, withBen.id))).resolves.not.toBe(await backgroundOf(conversationRow(page, withCy.id)));
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(backgroundOf(conversationRow(page, withCy.id))).resolves.toBe(plain);
+    const rowFindings = (await axeViolations(page)).filter((v) => v.nodes.some((node) => node.includes('data-testid="conversation-')));
+    expect(rowFindings).toEqual([]);
     const pane = await box(page.getByTestId('home-pane'));
     const composer = await box(page.getByTestId('composer-input'));
     expect(pane.width).toBeLessThanOrEqual(400);
@@ -77,6 +102,12 @@ describe('a wide page', () => {
     await bubble(page, 'Can you send the next patient down?').waitFor();
     await expect(bubble(page, 'The pharmacy rota is out').count()).resolves.toBe(0);
     await cyRow.getByTestId('unread-badge').waitFor({ state: 'detached' });
+    await expect.poll(() => selectedRows(page, [withBen.id, withCy.id])).toEqual([withCy.id]);
+
+    // Closing the chat leaves no row marked.
+    await goBack(page);
+    await page.getByTestId('no-chat-open').waitFor();
+    await expect.poll(() => selectedRows(page, [withBen.id, withCy.id])).toEqual([]);
   });
 
   test('opens a colleague’s chat from the Staff tab beside the list', async () => {
@@ -140,7 +171,7 @@ describe('browser history', () => {
   test.each([
     { layout: 'phone', viewport: { width: 420, height: 860 } },
     { layout: 'wide', viewport: DESKTOP },
-  ])('back and forward move between home and a chat, whose address survives a reload ($layout)', async ({ viewport }) => {
+  ])('back and forward move between home and a chat, whose address survives a reload ($layout)', async ({ layout, viewport }) => {
     const { ann, withBen } = await twoChats();
     const page = await signInAt(ann, viewport);
     const chatPath = `/chat/${withBen.id}`;
@@ -151,14 +182,17 @@ describe('browser history', () => {
     await page.getByTestId('composer-input').waitFor({ state: 'detached' });
     await conversationRow(page, withBen.id).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => selectedRows(page, [withBen.id])).toEqual([]);
 
     await page.goForward();
     await bubble(page, 'The pharmacy rota is out').waitFor();
     expect(new URL(page.url()).pathname).toBe(chatPath);
+    if (layout === 'wide') await expect.poll(() => selectedRows(page, [withBen.id])).toEqual([withBen.id]);
 
     await page.reload();
     await bubble(page, 'The pharmacy rota is out').waitFor();
     expect(new URL(page.url()).pathname).toBe(chatPath);
+    if (layout === 'wide') await expect.poll(() => selectedRows(page, [withBen.id])).toEqual([withBen.id]);
     // Back from the reloaded chat is home, still in the app.
     await page.goBack();
     await conversationRow(page, withBen.id).waitFor();

@@ -1,7 +1,7 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { StackActions } from '@react-navigation/native';
-import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StackActions, type NavigationState } from '@react-navigation/native';
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, FAB, Icon, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import type { Conversation } from '../models/models';
@@ -46,6 +46,36 @@ export function previewOf(conversation: Conversation, store: Pick<ChatStore, 'ty
     return { text: `${store.nameOf(last.senderId)}: ${last.preview}`, typing: false };
   }
   return { text: last.preview, typing: false };
+}
+
+/**
+ * The conversation the stack shows: that of its top chat or chat info page, or of the chat under a photo
+ * opened from it. Any other page on top shows no chat.
+ */
+export function openChatOf(state: Pick<NavigationState, 'index' | 'routes'> | undefined): number | null {
+  const routes = state?.routes.slice(0, state.index + 1) ?? [];
+  for (const route of routes.reverse()) {
+    if (route.name === 'Chat' || route.name === 'GroupInfo') return (route.params as { conversationId: number }).conversationId;
+    if (route.name !== 'ImageViewer') return null;
+  }
+  return null;
+}
+
+/** The open chat's id, following the app's stack; on a wide page that chat is beside the list. */
+function useOpenChatId(): number | null {
+  const { navigator } = useServices();
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const unsubscribeState = navigator.addListener('state', changed);
+      const unsubscribeReady = navigator.addListener('ready', changed);
+      return () => {
+        unsubscribeState();
+        unsubscribeReady();
+      };
+    },
+    [navigator],
+  );
+  return useSyncExternalStore(subscribe, () => (navigator.isReady() ? openChatOf(navigator.getRootState()) : null));
 }
 
 /**
@@ -236,6 +266,7 @@ function ChatsTab() {
   const loading = useObservable(chatStore, (store) => store.loading);
   const [refreshing, setRefreshing] = useState(false);
   const { height } = useWindowDimensions();
+  const openId = useOpenChatId();
 
   const refresh = async (): Promise<void> => {
     setRefreshing(true);
@@ -268,7 +299,8 @@ function ChatsTab() {
           <Text style={[styles.emptyText, { color: muted }]}>Tap the button below to message a colleague.</Text>
         </View>
       }
-      renderItem={({ item }) => <ConversationTile conversation={item} />}
+      extraData={openId}
+      renderItem={({ item }) => <ConversationTile conversation={item} selected={item.id === openId} />}
     />
   );
 }
@@ -277,8 +309,11 @@ function RowDivider() {
   return <Divider style={styles.divider} />;
 }
 
-/** `_ConversationTile`: avatar, title and time, then the preview, a muted mark and the unread badge. */
-function ConversationTile({ conversation }: { conversation: Conversation }) {
+/**
+ * `_ConversationTile`: avatar, title and time, then the preview, a muted mark and the unread badge. The
+ * open chat's row is drawn on the selected colour.
+ */
+function ConversationTile({ conversation, selected }: { conversation: Conversation; selected: boolean }) {
   const theme = useAppTheme();
   const { chatStore, navigator } = useServices();
   const preview = useObservable(chatStore, (store) => previewOf(conversation, store));
@@ -288,11 +323,16 @@ function ConversationTile({ conversation }: { conversation: Conversation }) {
   const unread = conversation.unreadCount > 0;
   const muted = mutedColor(theme);
   const last = conversation.lastMessage;
+  // Phones' screen readers say "selected"; on the web a button may not be selected, so the open chat's row is
+  // the current one there.
+  const selection = Platform.OS === 'web' ? { 'aria-current': selected ? ('true' as const) : undefined } : { 'aria-selected': selected };
 
   return (
     <TouchableRipple
       testID={`conversation-${conversation.id}`}
       accessibilityRole="button"
+      {...selection}
+      style={selected ? { backgroundColor: theme.colors.secondaryContainer } : undefined}
       // Over home this opens the chat; over an open chat (the wide layout's list) it switches that chat.
       onPress={() => navigator.navigate('Chat', { conversationId: conversation.id })}
     >
@@ -306,7 +346,10 @@ function ConversationTile({ conversation }: { conversation: Conversation }) {
         />
         <View style={styles.rowText}>
           <View style={styles.line}>
-            <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface, fontWeight: unread ? '700' : '600' }]}>
+            <Text numberOfLines={1} style={[
+                styles.title,
+                { color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurface, fontWeight: unread ? '700' : '600' },
+              ]}>
               {conversation.title}
             </Text>
             {last === null ? null : (

@@ -14,6 +14,7 @@ import { OutboxStorage } from '../../src/services/chat/outbox';
 import { ChatStore } from '../../src/services/chat_store';
 import { Session } from '../../src/services/session';
 import { SocketStatus } from '../../src/services/socket_client';
+import type { Brightness } from '../../src/theme';
 import { ServicesProvider, type Services } from '../../src/services_context';
 import { FakeChatApi, FakeNotifications, FakeSocket, ME, userJson } from './chat_fakes';
 import { FakeMediaApi, FakeMediaPlatform } from './media_fakes';
@@ -90,17 +91,19 @@ export function ScreenHost({
   harness,
   first,
   children,
+  brightness,
 }: {
   harness: ScreenHarness<FakeScreenApi>;
   first: { name: 'Root'; render: () => ReactNode } | { name: 'Chat'; conversationId: number };
   children?: ReactNode;
+  brightness?: Brightness;
 }) {
   const others = (['ImageViewer', 'GroupInfo', 'Directory', 'NewGroup', 'Profile', 'AdminUsers', 'Chat'] as const).filter(
     (name) => name !== first.name,
   );
   const { services, platform, navigation } = harness;
   return (
-    <PaperWrapper>
+    <PaperWrapper brightness={brightness}>
       <ServicesProvider services={services}>
         <MediaPlatformProvider platform={platform}>
           <NavigationContainer ref={navigation}>

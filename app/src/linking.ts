@@ -16,17 +16,21 @@ const screens: PathConfigMap<AppStackParamList> = {
 
 type RestoredState = NonNullable<ReturnType<NonNullable<LinkingOptions<AppStackParamList>['getStateFromPath']>>>;
 
-const CHAT_PATH = /^\/?chat\/([1-9][0-9]{0,14})\/?(?:[?#].*)?$/;
+const CHAT_PATH = /^\/?chat\/([1-9][0-9]{0,14})(\/info)?\/?(?:[?#].*)?$/;
 
 /**
- * The state an address opens: a chat's own address opens that chat over home, for a signed-in user only;
- * every other address opens the first route alone. Route parameters never come from the address otherwise,
- * so a typed or stale address cannot open a screen in a state the app did not put it in.
+ * The state an address opens: a chat's own address opens that chat over home, and its info page's address
+ * that page over the chat, for a signed-in user only; every other address opens the first route alone.
+ * Route parameters never come from the address otherwise, so a typed or stale address cannot open a screen
+ * in a state the app did not put it in.
  */
 export function stateFromPath(path: string, signedIn: boolean): RestoredState {
   const match = signedIn ? CHAT_PATH.exec(path) : null;
   if (match?.[1] === undefined) return { routes: [{ name: 'Root' }] };
-  return { routes: [{ name: 'Root' }, { name: 'Chat', params: { conversationId: Number(match[1]) } }] };
+  const params = { conversationId: Number(match[1]) };
+  const routes: RestoredState['routes'] = [{ name: 'Root' }, { name: 'Chat', params }];
+  if (match[2] !== undefined) routes.push({ name: 'GroupInfo', params });
+  return { routes };
 }
 
 type StackState = Parameters<typeof getPathFromState>[0];

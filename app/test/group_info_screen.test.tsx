@@ -169,6 +169,19 @@ describe('group info', () => {
     expect(await screen.findByText('This chat is no longer available.')).toBeTruthy();
     expect(screen.queryByText('Leave group')).toBeNull();
   });
+
+  test('opened before the first list arrives, it waits for the list rather than calling the chat gone', async () => {
+    const h = peopleHarness();
+    const reply = deferred<Conversation[]>();
+    h.api.listConversations = () => reply.promise;
+    void h.store.refreshConversations();
+    render(<PeopleHost harness={h} name="GroupInfo" params={{ conversationId: 20 }} component={GroupInfoScreen} />);
+    expect(await screen.findByTestId('info-loading')).toBeTruthy();
+    expect(screen.queryByText('This chat is no longer available.')).toBeNull();
+    await act(async () => reply.resolve([Conversation.fromJson(groupJson('member'))]));
+    expect(await screen.findByText('Ward 4')).toBeTruthy();
+    expect(screen.queryByTestId('info-loading')).toBeNull();
+  });
 });
 
 describe('contact info', () => {

@@ -2,6 +2,7 @@ import { pathFromState, stateFromPath } from '../src/linking';
 
 const home = { routes: [{ name: 'Root' }] };
 const chat = (conversationId: number) => ({ routes: [{ name: 'Root' }, { name: 'Chat', params: { conversationId } }] });
+const info = (conversationId: number) => ({ routes: [...chat(conversationId).routes, { name: 'GroupInfo', params: { conversationId } }] });
 
 describe('the state an address opens', () => {
   test.each([
@@ -16,7 +17,14 @@ describe('the state an address opens', () => {
     ['/chat/abc', true, home],
     ['/chat/1e3', true, home],
     ['/chat/1234567890123456', true, home],
-    ['/chat/12/info', true, home],
+    ['/chat/12/info', true, info(12)],
+    ['chat/12/info/', true, info(12)],
+    ['/chat/12/info?tab=members', true, info(12)],
+    ['/chat/12/info', false, home],
+    ['/chat/0/info', true, home],
+    ['/chat/12/info/extra', true, home],
+    ['/chat/12/infos', true, home],
+    ['/chat/12//info', true, home],
     ['/password', true, home],
     ['/profile', true, home],
     ['/manage-staff', true, home],

@@ -199,6 +199,29 @@ describe('browser history', () => {
     await page.getByTestId('composer-input').waitFor({ state: 'detached' });
   });
 
+  test.each([
+    { layout: 'phone', viewport: { width: 420, height: 860 } },
+    { layout: 'wide', viewport: DESKTOP },
+  ])('a chat’s info page survives a reload over its chat, and back leads to the chat ($layout)', async ({ layout, viewport }) => {
+    const { ann, withBen } = await twoChats();
+    const page = await signInAt(ann, viewport);
+    await openChat(page, withBen.id);
+    await page.getByLabel('Details', { exact: true }).click();
+    await page.getByTestId('info-status').waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/chat/${withBen.id}/info`);
+
+    await page.reload();
+    await page.getByTestId('info-status').waitFor();
+    await page.getByText('Contact info', { exact: true }).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/chat/${withBen.id}/info`);
+    if (layout === 'wide') await expect.poll(() => selectedRows(page, [withBen.id])).toEqual([withBen.id]);
+
+    await page.goBack();
+    await bubble(page, 'The pharmacy rota is out').waitFor();
+    await page.getByTestId('info-status').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe(`/chat/${withBen.id}`);
+  });
+
   test('a chat address opens nothing for someone signed out or outside the chat', async () => {
     const { admin, ann, withBen } = await twoChats();
     const dee = await createStaff(admin, 'Dee Example');

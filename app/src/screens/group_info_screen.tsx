@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Divider, IconButton, List, Portal, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Divider, IconButton, List, Portal, Switch, Text } from 'react-native-paper';
 
 import type { Conversation, StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
@@ -33,6 +33,7 @@ export function GroupInfoScreen({ navigation, route }: Props) {
   const isMounted = useIsMounted();
   const { conversationId } = route.params;
   const conversation = useObservable(chatStore, (store) => store.conversationById(conversationId));
+  const listLoading = useObservable(chatStore, (store) => store.loading);
   const peerOnline = useObservable(chatStore, (store) => store.isOnline(conversation?.peerId));
   const [busy, setBusy] = useState(false);
   const [leaving, setLeaving] = useState(false);
@@ -47,7 +48,12 @@ export function GroupInfoScreen({ navigation, route }: Props) {
   if (conversation === null) {
     return (
       <View style={styles.centre}>
-        <Text style={{ color: mutedColor(theme) }}>This chat is no longer available.</Text>
+        {/* An info page's address opened at start-up comes before the list that holds its chat. */}
+        {listLoading ? (
+          <ActivityIndicator testID="info-loading" />
+        ) : (
+          <Text style={{ color: mutedColor(theme) }}>This chat is no longer available.</Text>
+        )}
       </View>
     );
   }

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { openApp, signIn } from '../support/app.js';
-import { axeViolations } from '../support/axe.js';
+import { axeViolations, type AxeViolation } from '../support/axe.js';
 import { bubble, conversationRow, goBack, openChat, sendText } from '../support/chat.js';
 import { openStaffTab, staffRow } from '../support/people.js';
 import { adminAccount, createStaff, openDirect, sendMessage, type Account } from '../support/rest.js';
@@ -164,6 +164,53 @@ describe('a wide page', () => {
     await expect(page.getByTestId('home-pane').count()).resolves.toBe(0);
     await openChat(page, withBen.id);
     await expect(conversationRow(page, withBen.id).isVisible()).resolves.toBe(false);
+  });
+});
+
+describe('a wide page for assistive technology', () => {
+  /** What axe-core finds on the page in light and in dark, each with its scheme. */
+  async function findingsInBothSchemes(page: Page): Promise<{ colorScheme: string; violations: AxeViolation[] }[]> {
+    const findings: { colorScheme: string; violations: AxeViolation[] }[] = [];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const violations = await axeViolations(page);
+      if (violations.length > 0) findings.push({ colorScheme, violations });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    return findings;
+  }
+
+  /** Expects the page to have one level-one heading, named `name`. */
+  async function expectPageHeading(page: Page, name: RegExp): Promise<void> {
+    await expect(page.getByRole('heading', { level: 1 }).count()).resolves.toBe(1);
+    await expect(page.getByRole('heading', { level: 1, name }).count()).resolves.toBe(1);
+  }
+
+  test('home with no chat open, with a chat open and with its info page has no axe-core findings', async () => {
+    const { ann, withBen } = await twoChats();
+    const page = await signInAt(ann, DESKTOP);
+    await page.getByTestId('no-chat-open').waitFor();
+    await conversationRow(page, withBen.id).waitFor();
+    await expect(findingsInBothSchemes(page)).resolves.toEqual([]);
+    await expectPageHeading(page, /^Kestrova$/);
+
+    // The page beside the list has the page's heading; the list's title is the pane's.
+    await openChat(page, withBen.id);
+    await bubble(page, 'The pharmacy rota is out').waitFor();
+    await expect(findingsInBothSchemes(page)).resolves.toEqual([]);
+    await expectPageHeading(page, /^Ben Example/);
+    await expect(page.getByRole('heading', { level: 2, name: 'Kestrova' }).count()).resolves.toBe(1);
+
+    await page.getByLabel('Details', { exact: true }).click();
+    await page.getByTestId('info-status').waitFor();
+    await expect(findingsInBothSchemes(page)).resolves.toEqual([]);
+    await expectPageHeading(page, /^Contact info$/);
+
+    await goBack(page);
+    await goBack(page);
+    await page.getByTestId('no-chat-open').waitFor();
+    await expectPageHeading(page, /^Kestrova$/);
   });
 });
 

@@ -246,8 +246,8 @@ function HeaderTitle({ conversation, onPress }: { conversation: Conversation; on
   const { chatStore } = useServices();
   const status = useObservable(chatStore, (store) => statusLine(conversation, store));
   return (
-    <View style={styles.titleArea}>
-      <Pressable onPress={onPress} accessible={false} focusable={false} aria-hidden>
+    <View style={styles.titleArea} role="heading" aria-level={1}>
+      <Pressable onPress={onPress} accessible={false} tabIndex={-1} aria-hidden>
         <Avatar name={conversation.title} mediaId={conversation.avatarMediaId} radius={18} group={conversation.isGroup} />
       </Pressable>
       <Pressable

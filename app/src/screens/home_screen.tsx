@@ -13,6 +13,7 @@ import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
 import { mutedColor } from '../widgets/colors';
 import { timeLabel, typingLabel } from '../widgets/labels';
 import { useDialogStyle } from '../widgets/layout';
+import { TabScene } from '../widgets/tab_scene';
 import { CallHistoryScreen } from './call_history_screen';
 import { DirectoryScreen } from './directory_screen';
 
@@ -61,8 +62,8 @@ export function openChatOf(state: Pick<NavigationState, 'index' | 'routes'> | un
   return null;
 }
 
-/** The open chat's id, following the app's stack; on a wide page that chat is beside the list. */
-function useOpenChatId(): number | null {
+/** What `select` reads from the app's stack, following it; null until the stack is up. */
+function useStackState<T>(select: (state: NavigationState) => T): T | null {
   const { navigator } = useServices();
   const subscribe = useCallback(
     (changed: () => void) => {
@@ -75,8 +76,18 @@ function useOpenChatId(): number | null {
     },
     [navigator],
   );
-  return useSyncExternalStore(subscribe, () => (navigator.isReady() ? openChatOf(navigator.getRootState()) : null));
+  return useSyncExternalStore(subscribe, () => {
+    const state = navigator.isReady() ? navigator.getRootState() : undefined;
+    return state === undefined ? null : select(state);
+  });
 }
+
+/** The open chat's id, following the app's stack; on a wide page that chat is beside the list. */
+function useOpenChatId(): number | null {
+  return useStackState(openChatOf);
+}
+
+const stackAtFirstRoute = (state: NavigationState): boolean => state.index === 0;
 
 /**
  * The signed-in start page: top bar, the three tabs and the button that starts a chat or a group. It
@@ -102,11 +113,12 @@ export function HomeScreen({ onSignOut }: HomeScreenProps) {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
-        <Appbar.Content title="Kestrova" titleStyle={styles.appTitle} />
+        <Appbar.Content title={<AppTitle />} />
         <ConnectionDot />
         <HomeMenu onSignOut={onSignOut} />
       </Appbar.Header>
       <Tabs.Navigator
+        screenLayout={({ children }) => <TabScene>{children}</TabScene>}
         screenListeners={({ route }) => ({ focus: () => setTab(route.name) })}
         screenOptions={{
           tabBarStyle: { backgroundColor: theme.colors.surface },
@@ -154,6 +166,26 @@ function StaffTab() {
 
 function CallsTab() {
   return <CallHistoryScreen />;
+}
+
+/**
+ * The app bar's title, the page's heading while home is the page; a page beside it on a wide page (or over it on
+ * a phone) has the page's heading of its own, and this one is then the list pane's.
+ */
+function AppTitle() {
+  const theme = useAppTheme();
+  const homeIsThePage = useStackState(stackAtFirstRoute) ?? true;
+  return (
+    <Text
+      variant="titleLarge"
+      numberOfLines={1}
+      role="heading"
+      aria-level={homeIsThePage ? 1 : 2}
+      style={[styles.appTitle, { color: theme.colors.onSurface }]}
+    >
+      Kestrova
+    </Text>
+  );
 }
 
 /** The accessible name of the Chats tab: its label and the unread count. */

@@ -1,4 +1,3 @@
-import { DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   DarkTheme as NavigationDarkTheme,
   DefaultTheme as NavigationLightTheme,
@@ -14,9 +13,10 @@ import {
   type MD3Theme,
 } from 'react-native-paper';
 
+import { SCHEME_COLORS } from './scheme_colors';
+
 export type Brightness = 'light' | 'dark';
 
-export const SEED_COLOR = 0xff0f766e;
 /** Destructive actions and failure marks, the same in both modes. */
 export const DANGER_COLOR = '#DC2626';
 
@@ -43,77 +43,36 @@ export type AppTheme = Omit<MD3Theme, 'colors'> & {
 const BACKGROUND: Record<Brightness, string> = { light: '#F4F6F5', dark: '#111917' };
 const FIELD_FILL: Record<Brightness, string> = { light: '#FFFFFF', dark: '#1B2523' };
 
-export function argbToHex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+/** `color` (#RRGGBB) as rgba() at the given alpha. */
+function withAlpha(color: string, alpha: number): string {
+  const channel = (i: number) => parseInt(color.slice(i, i + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${alpha})`;
 }
 
-function withAlpha(argb: number, alpha: number): string {
-  const r = (argb >> 16) & 0xff;
-  const g = (argb >> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-function schemeColors(scheme: DynamicScheme, brightness: Brightness): AppColors {
-  const hex = argbToHex;
+function schemeColors(brightness: Brightness): AppColors {
+  const scheme = SCHEME_COLORS[brightness];
   return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    ...scheme,
     background: BACKGROUND[brightness],
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
     surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
     onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
     backdrop: withAlpha(scheme.scrim, 0.32),
-    surfaceDim: hex(scheme.surfaceDim),
-    surfaceBright: hex(scheme.surfaceBright),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    surfaceTint: hex(scheme.surfaceTint),
     // Current Material 3 draws elevation with the surface containers rather than a tint overlay.
     elevation: {
       level0: 'transparent',
-      level1: hex(scheme.surfaceContainerLow),
-      level2: hex(scheme.surfaceContainer),
-      level3: hex(scheme.surfaceContainerHigh),
-      level4: hex(scheme.surfaceContainerHigh),
-      level5: hex(scheme.surfaceContainerHighest),
+      level1: scheme.surfaceContainerLow,
+      level2: scheme.surfaceContainer,
+      level3: scheme.surfaceContainerHigh,
+      level4: scheme.surfaceContainerHigh,
+      level5: scheme.surfaceContainerHighest,
     },
     fieldFill: FIELD_FILL[brightness],
   };
 }
 
-export function buildTheme(brightness: Brightness): AppTheme {
+function createTheme(brightness: Brightness): AppTheme {
   const dark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  const colors = schemeColors(scheme, brightness);
+  const colors = schemeColors(brightness);
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const paper: MD3Theme = { ...base, dark, colors };
   const adapted = dark
@@ -130,6 +89,13 @@ export function buildTheme(brightness: Brightness): AppTheme {
     },
   };
   return { ...paper, colors, navigation };
+}
+
+const themes: Partial<Record<Brightness, AppTheme>> = {};
+
+/** The app's theme of a brightness; built once, so that every render hands the providers the same object. */
+export function buildTheme(brightness: Brightness): AppTheme {
+  return (themes[brightness] ??= createTheme(brightness));
 }
 
 export function useAppTheme(): AppTheme {

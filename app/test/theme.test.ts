@@ -1,3 +1,6 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+import { SCHEME_COLORS, SCHEME_SEED, type SchemeRole } from '../src/scheme_colors';
 import { buildTheme, textFieldProps } from '../src/theme';
 
 const light = buildTheme('light');
@@ -18,6 +21,16 @@ function contrast(a: string, b: string): number {
 }
 
 describe('buildTheme', () => {
+  test.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('%s mode has the colour library\'s tonal-spot roles of the seed', (mode, dark) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(SCHEME_SEED), dark, 0);
+    const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+    const roles = Object.keys(SCHEME_COLORS[mode]) as SchemeRole[];
+    expect(Object.fromEntries(roles.map((role) => [role, hex(scheme[role])]))).toEqual(SCHEME_COLORS[mode]);
+  });
+
   it('generates the teal tonal-spot scheme: a dark primary in light mode, a light one in dark mode', () => {
     expect(light.colors.primary).not.toBe(dark.colors.primary);
     expect(luminance(light.colors.primary)).toBeLessThan(0.2);

@@ -5,7 +5,7 @@
 // WEB_DIR measures another web build than app/web-build, which is otherwise rebuilt first when older
 // than its sources. BENCH_RUNS (3), BENCH_CPU_SLOWDOWN (1, a CPU throttling factor) and
 // BENCH_TIME_LIMIT_S (600) change the defaults. BENCH_PROFILE=<folder> records the first run's start and scroll
-// as CPU profiles there and prints where their time went.
+// as CPU profiles there and prints where their time went. BENCH_ONLY=start measures the sign-in screen alone.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -29,6 +29,7 @@ const TIME_LIMIT_S = envNumber('BENCH_TIME_LIMIT_S', 600);
 const SCROLL_LIMIT_MS = 90_000;
 const WHEEL_PX = 1000;
 const PROFILE_DIR = process.env.BENCH_PROFILE;
+const ONLY_START = process.env.BENCH_ONLY === 'start';
 
 type RunFigures = {
   signInScreenMs: number;
@@ -96,6 +97,7 @@ async function measureRun(stack: Stack, page: Page, me: Account, seeded: SeededC
   await page.getByTestId('login-phone').waitFor();
   await settle(page);
   const signInScreenHeapMb = await probe.heapMb();
+  if (ONLY_START) return { ...skipped, signInScreenMs, signInScreenHeapMb };
 
   await probe.markNextPress();
   await submitSignIn(page, me.phone, me.password);
@@ -131,6 +133,24 @@ async function measureRun(stack: Stack, page: Page, me: Account, seeded: SeededC
     scrollHeapMb,
   };
 }
+
+/** The figures of the steps after the sign-in screen, when they are not measured. */
+const skipped: RunFigures = {
+  signInScreenMs: NaN,
+  signInScreenHeapMb: NaN,
+  homeMs: NaN,
+  homeHeapMb: NaN,
+  chatMs: NaN,
+  chatHeapMb: NaN,
+  scrollReached: NaN,
+  scrollMs: NaN,
+  scrollLongTasks: NaN,
+  scrollLongTaskMs: NaN,
+  scrollLongestTaskMs: NaN,
+  scrollFrames: NaN,
+  scrollDroppedFrames: NaN,
+  scrollHeapMb: NaN,
+};
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -174,7 +194,7 @@ function report(m: RunFigures, sizes: ReturnType<typeof bundleSizes>): void {
     ['web bundle JavaScript, brotli 11', kib(sizes.brotliBytes)],
     ['web build, all files', kib(sizes.allBytes)],
   ];
-  for (const [label, value] of figures) console.log(`${label}: ${value}`);
+  for (const [label, value] of figures) if (!value.includes('NaN')) console.log(`${label}: ${value}`);
 }
 
 ensureBuilt({ server: true, web: process.env.WEB_DIR === undefined });

@@ -1,6 +1,6 @@
 import { NavigationContainer, NavigationIndependentTree, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, Platform, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -105,7 +105,8 @@ export function StartUp({ platform }: { platform: AppPlatform }) {
     started.current ??= createServices(platform);
     let live = true;
     void started.current.then((ready) => {
-      if (live) setServices(ready);
+      // A transition, so that drawing the whole app yields to the browser between components instead of holding it.
+      if (live) startTransition(() => setServices(ready));
     });
     return () => {
       live = false;

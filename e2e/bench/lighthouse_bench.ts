@@ -1,7 +1,8 @@
 // Lighthouse's mobile performance run (simulated slow 4G, 4x CPU) of the sign-in page, served by the real server
 // from the web build: the score and its main metrics, each run's and their median and spread.
 // `npm run bench:lighthouse`; BENCH_RUNS (3) and WEB_DIR (app/web-build, rebuilt first when stale) as in bench:app.
-import { existsSync } from 'node:fs';
+// BENCH_REPORT=<file> writes the last run's full Lighthouse report there (its LCP element, long tasks, scripts).
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -43,6 +44,7 @@ async function audit(url: string): Promise<RunFigures> {
     const result = await lighthouse(url, { port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
     if (result === undefined) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
+    if (process.env.BENCH_REPORT !== undefined) writeFileSync(process.env.BENCH_REPORT, JSON.stringify(lhr));
     const numeric = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN;
     const unused = lhr.audits['unused-javascript']?.details;
     const unusedBytes = unused !== undefined && 'overallSavingsBytes' in unused ? Number(unused.overallSavingsBytes ?? 0) : 0;

@@ -18,11 +18,11 @@ test('the served page loads and shows Kestrova', async () => {
   await page.getByText('Kestrova').first().waitFor({ state: 'visible' });
 });
 
-test('the page draws its name before its script has run, and holds no inline script', async () => {
+test('the page draws the sign-in heading before its script has run, and holds no inline script', async () => {
   const html = await (await fetch(stack.server.baseUrl)).text();
   expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
   const { page } = await stack.browser();
   await page.route(/\.js(\?|$)/, (route) => route.abort());
   await page.goto(stack.server.baseUrl);
-  await page.getByText('Your organisation’s messenger').waitFor({ state: 'visible' });
+  await page.getByText('Sign in with the number your administrator registered.').waitFor({ state: 'visible' });
 });

@@ -45,7 +45,7 @@ export function ensureBuilt({ server = true, web = true } = {}) {
     npm(['run', 'build', '-w', '@kestrova/server']);
   }
   if (web && webBuildStale()) {
-    console.log('Building the web app (about 20 s, then its compression)…');
+    console.log('Building the web app (about 90 s with its unused code removed, then its compression)…');
     npm(['run', 'build:web', '-w', '@kestrova/app']);
   }
 }

@@ -65,27 +65,37 @@ export function tolerant<S extends TObject>(schema: S): TObject {
   return Type.Object(members);
 }
 
-/** Reads one value by a tolerant schema; a value it does not accept is a TypeError naming the member. */
+/**
+ * Reads one value by the tolerant form of a schema; a value it does not accept is a TypeError naming the member.
+ * The tolerant form is built at the first read, so that loading the app builds none it does not yet need.
+ */
 export class Reader<T> {
+  private built: TSchema | null = null;
+
   constructor(
-    private readonly schema: TSchema,
+    private readonly schema: TObject,
     private readonly what: string,
   ) {}
 
+  private get tolerantSchema(): TSchema {
+    return (this.built ??= tolerant(this.schema));
+  }
+
   read(json: unknown): T {
-    if (Value.Check(this.schema, json)) return json as T;
-    const error = Value.Errors(this.schema, json).First();
+    const schema = this.tolerantSchema;
+    if (Value.Check(schema, json)) return json as T;
+    const error = Value.Errors(schema, json).First();
     const path = error === undefined || error.path === '' ? '' : `.${error.path.slice(1).replaceAll('/', '.')}`;
     throw new TypeError(`${this.what}${path}: ${error?.message ?? 'is not readable'}`);
   }
 
   accepts(json: unknown): json is T {
-    return Value.Check(this.schema, json);
+    return Value.Check(this.tolerantSchema, json);
   }
 }
 
 function readerOf<S extends TObject>(schema: S, what: string): Reader<Read<S>> {
-  return new Reader<Read<S>>(tolerant(schema), what);
+  return new Reader<Read<S>>(schema, what);
 }
 
 export type UserRead = Read<typeof UserJson>;
@@ -111,7 +121,7 @@ const replyReaders = new Map<EndpointName, Reader<unknown>>();
 export function decodeReply<N extends EndpointName>(endpoint: N, json: unknown): ReplyRead<N> {
   let reader = replyReaders.get(endpoint);
   if (reader === undefined) {
-    reader = new Reader<unknown>(tolerant(endpointSchemas[endpoint].reply), 'reply');
+    reader = new Reader<unknown>(endpointSchemas[endpoint].reply, 'reply');
     replyReaders.set(endpoint, reader);
   }
   return reader.read(json) as ReplyRead<N>;
@@ -120,7 +130,7 @@ export function decodeReply<N extends EndpointName>(endpoint: N, json: unknown):
 export type ServerFrameRead = { [T in ServerFrameType]: Read<ServerFrames[T]> }[ServerFrameType];
 
 const frameReaders = new Map<string, Reader<ServerFrameRead>>(
-  Object.entries(serverFrames).map(([type, schema]) => [type, new Reader<ServerFrameRead>(tolerant(schema), `"${type}" frame`)]),
+  Object.entries(serverFrames).map(([type, schema]) => [type, new Reader<ServerFrameRead>(schema, `"${type}" frame`)]),
 );
 
 /**

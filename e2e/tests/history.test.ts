@@ -49,10 +49,16 @@ test('a group of 300 messages pages back from the top, with date separators and 
   await expect(page.getByText('Message 250', { exact: true }).count()).resolves.toBe(0);
   await screenshots(page, 'chat_group');
 
-  // Flings to the top load older pages until the first message; the list may keep what was on screen
-  // in place, so it takes as many flings as it takes.
+  // Flings to the top load older pages until the first message is on screen; the list keeps what was on
+  // screen in place, and may hold rows drawn above it, so it takes as many flings as it takes.
   const first = page.getByText('Message 1', { exact: true });
-  for (let fling = 0; fling < 30 && !(await first.isVisible()); fling++) {
+  const onScreen = async (): Promise<boolean> =>
+    (await first.count()) > 0 &&
+    (await first.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight;
+    }));
+  for (let fling = 0; fling < 30 && !(await onScreen()); fling++) {
     await scrollToTop(page);
     await page.waitForTimeout(300);
   }
@@ -80,9 +86,11 @@ test('a group of 300 messages pages back from the top, with date separators and 
     [200, 201, 'Today'],
   ] as const) {
     await scrollUntilVisible(page, `Message ${after}`, 'down');
-    const chipBox = await page.getByText(chip, { exact: true }).filter({ visible: true }).first().boundingBox();
+    // The history above may hold another chip of the same name (the group's opening line is today's too).
+    const chipBoxes = await Promise.all((await page.getByText(chip, { exact: true }).all()).map((c) => c.boundingBox()));
     const beforeBox = await page.getByText(`Message ${before}`, { exact: true }).boundingBox();
     const afterBox = await page.getByText(`Message ${after}`, { exact: true }).boundingBox();
-    expect(beforeBox && chipBox && afterBox && beforeBox.y < chipBox.y && chipBox.y < afterBox.y).toBe(true);
+    const between = chipBoxes.filter((box) => beforeBox && afterBox && box && beforeBox.y < box.y && box.y < afterBox.y);
+    expect(between).toHaveLength(1);
   }
 });

@@ -46,6 +46,10 @@ type RunFigures = {
   scrollFrames: number;
   scrollDroppedFrames: number;
   scrollHeapMb: number;
+  scrollScriptMs: number;
+  scrollStyleMs: number;
+  scrollLayoutMs: number;
+  scrollTaskMs: number;
 };
 
 /** Lets the page finish what the last step started before its heap is read. */
@@ -61,16 +65,19 @@ async function scrollThroughHistory(page: Page, probe: PageProbe, seeded: Seeded
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await probe.startSpan();
   const deadline = Date.now() + SCROLL_LIMIT_MS;
-  let oldest = seeded.lastMessageId;
-  while (oldest > seeded.firstMessageId && Date.now() < deadline) {
+  // Asked each frame, so asked cheaply: a list that keeps its whole history drawn would otherwise pay for the reading.
+  const firstDrawn = (): Promise<boolean> =>
+    page.evaluate((id) => document.querySelector(`[data-testid="bubble-${id}"]`) !== null, seeded.firstMessageId);
+  while (!(await firstDrawn()) && Date.now() < deadline) {
     await page.mouse.wheel(0, -WHEEL_PX);
     await frames(page, 1);
-    oldest = await page.evaluate(() =>
-      Math.min(...[...document.querySelectorAll('[data-testid^="bubble-"]')].map((el) => Number(el.getAttribute('data-testid')?.slice(7)))),
-    );
   }
   await page.waitForTimeout(300);
-  return { ...(await probe.endSpan()), reached: seeded.lastMessageId - oldest + 1 };
+  const span = await probe.endSpan();
+  const oldest = await page.evaluate(() =>
+    Math.min(...[...document.querySelectorAll('[data-testid^="bubble-"]')].map((el) => Number(el.getAttribute('data-testid')?.slice(7)))),
+  );
+  return { ...span, reached: seeded.lastMessageId - oldest + 1 };
 }
 
 async function run(stack: Stack, me: Account, seeded: SeededChats, profileDir: string | null): Promise<RunFigures> {
@@ -131,6 +138,10 @@ async function measureRun(stack: Stack, page: Page, me: Account, seeded: SeededC
     scrollFrames: scroll.frames,
     scrollDroppedFrames: scroll.droppedFrames,
     scrollHeapMb,
+    scrollScriptMs: scroll.scriptMs,
+    scrollStyleMs: scroll.styleMs,
+    scrollLayoutMs: scroll.layoutMs,
+    scrollTaskMs: scroll.taskMs,
   };
 }
 
@@ -188,6 +199,10 @@ function report(m: RunFigures, sizes: ReturnType<typeof bundleSizes>): void {
     [`scroll up through ${MESSAGES} messages: reached`, `${m.scrollReached.toFixed(0)} of ${MESSAGES} in ${(m.scrollMs / 1000).toFixed(1)} s`],
     ['scroll: long tasks over 50 ms', `${m.scrollLongTasks.toFixed(0)} (${ms(m.scrollLongTaskMs)} in all, longest ${ms(m.scrollLongestTaskMs)})`],
     ['scroll: frames dropped', `${m.scrollDroppedFrames.toFixed(0)} of ${(m.scrollFrames + m.scrollDroppedFrames).toFixed(0)}`],
+    [
+      'scroll: main thread busy',
+      `${ms(m.scrollTaskMs)} (script ${ms(m.scrollScriptMs)}, style ${ms(m.scrollStyleMs)}, layout ${ms(m.scrollLayoutMs)})`,
+    ],
     ['JS heap after the scroll', mb(m.scrollHeapMb)],
     [`web bundle JavaScript (${sizes.scripts} file${sizes.scripts === 1 ? '' : 's'})`, kib(sizes.jsBytes)],
     ['web bundle JavaScript, gzip -9', kib(sizes.gzipBytes)],

@@ -30,13 +30,35 @@ export interface SpanFigures {
   /** Frames the page should have drawn in the span but did not. */
   droppedFrames: number;
   worstFrameMs: number;
+  /** Main-thread time in the span, in ms, as the browser counts it: running script, style, layout and all tasks. */
+  scriptMs: number;
+  styleMs: number;
+  layoutMs: number;
+  taskMs: number;
 }
 
+const THREAD_METRICS = { scriptMs: 'ScriptDuration', styleMs: 'RecalcStyleDuration', layoutMs: 'LayoutDuration', taskMs: 'TaskDuration' } as const;
+type ThreadTimes = Record<keyof typeof THREAD_METRICS, number>;
+
 export class PageProbe {
+  private spanStartTimes: ThreadTimes | null = null;
+
   private constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
   ) {}
+
+  /** The browser's running totals of main-thread time, in ms. */
+  private async threadTimes(): Promise<ThreadTimes> {
+    const { metrics } = await this.cdp.send('Performance.getMetrics');
+    const read = (name: string): number => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+    return {
+      scriptMs: read(THREAD_METRICS.scriptMs),
+      styleMs: read(THREAD_METRICS.styleMs),
+      layoutMs: read(THREAD_METRICS.layoutMs),
+      taskMs: read(THREAD_METRICS.taskMs),
+    };
+  }
 
   /** Call before the first navigation: long tasks count from the page's start. */
   static async attach(page: Page, options: { cpuSlowdown?: number } = {}): Promise<PageProbe> {
@@ -103,6 +125,7 @@ export class PageProbe {
 
   /** Starts collecting long tasks and frame gaps afresh. */
   async startSpan(): Promise<void> {
+    this.spanStartTimes = await this.threadTimes();
     await this.page.evaluate(() => {
       const state = window.benchProbe;
       state.longTasks = [];
@@ -125,7 +148,13 @@ export class PageProbe {
       state.recording = false;
       return { longTasks: state.longTasks, frameGaps: state.frameGaps };
     });
+    const end = await this.threadTimes();
+    const start = this.spanStartTimes ?? end;
     return {
+      scriptMs: end.scriptMs - start.scriptMs,
+      styleMs: end.styleMs - start.styleMs,
+      layoutMs: end.layoutMs - start.layoutMs,
+      taskMs: end.taskMs - start.taskMs,
       durationMs: frameGaps.reduce((sum, gap) => sum + gap, 0),
       longTasks: longTasks.length,
       longTaskMs: longTasks.reduce((sum, ms) => sum + ms, 0),

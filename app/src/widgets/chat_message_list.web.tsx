@@ -22,32 +22,38 @@ export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps,
 
 /** Rows per memoised chunk: a change redraws the chunks it touches, not the whole history. */
 const CHUNK = 50;
-/** A frame's share, in ms, that drawing older rows aims to take. */
-const DRAW_BUDGET_MS = 8;
+/** Older rows drawn in one frame. */
+const SLICE = 10;
+/** A row's height before the browser has laid it out. */
+const ESTIMATED_ROW_PX = 72;
 
 const scrollerStyle: CSSProperties = {
   flex: '1 1 0%',
   minHeight: 0,
   overflowX: 'hidden',
   overflowY: 'auto',
-  display: 'flex',
-  flexDirection: 'column',
+  display: 'block',
 };
-// The browser lays out and paints only the rows near the screen; the others keep the size they last had.
-const rowStyle: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px', flexShrink: 0 };
 
 /** Which of the messages are drawn: `from` on. Older ones are drawn a slice a frame so that no frame waits long. */
 interface Drawn {
   messages: readonly Message[];
   from: number;
-  /** The message the chunks count from, so that prepending or appending moves no chunk's boundary. */
-  originKey: string | null;
+  /** The index the chunks count from; it moves with the messages prepended, so that no chunk's boundary moves. */
+  origin: number;
 }
 
-function originIndex(messages: readonly Message[], originKey: string | null): number {
-  if (originKey === null) return 0;
-  const index = messages.findIndex((message) => messageKey(message) === originKey);
-  return index < 0 ? 0 : index;
+/** The drawn part of a new list of messages: from the message that was first drawn, the older ones above it waiting. */
+function redrawn(drawn: Drawn, messages: readonly Message[]): Drawn {
+  const firstDrawn = drawn.messages[drawn.from];
+  if (firstDrawn === undefined) return { messages, from: 0, origin: 0 };
+  let at = messages.indexOf(firstDrawn);
+  if (at < 0) {
+    const key = messageKey(firstDrawn);
+    at = messages.findIndex((message) => messageKey(message) === key);
+  }
+  if (at < 0) return { messages, from: 0, origin: 0 };
+  return { messages, from: at, origin: Math.max(0, drawn.origin + at - drawn.from) };
 }
 
 /**
@@ -63,49 +69,33 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const nearBottom = useRef(true);
   const olderLoading = useRef(false);
-  const sliceRows = useRef(8);
   const shownCount = useRef(0);
   const [older, setOlder] = useState(false);
-  const [drawn, setDrawn] = useState<Drawn>(() => ({ messages, from: 0, originKey: messages[0] ? messageKey(messages[0]) : null }));
+  const [drawn, setDrawn] = useState<Drawn>({ messages, from: 0, origin: 0 });
   const facts = useRowFacts(conversationId, messages, props.group);
   const setting = useRowSetting(props);
 
-  // New history is drawn from the message that was first drawn: older messages above it wait for their slices.
   let current = drawn;
   if (drawn.messages !== messages) {
-    const firstDrawn = drawn.messages[drawn.from];
-    const found = firstDrawn === undefined ? -1 : messages.indexOf(firstDrawn);
-    const byKey = found >= 0 || firstDrawn === undefined ? found : messages.findIndex((m) => messageKey(m) === messageKey(firstDrawn));
-    const originKept = drawn.originKey !== null && messages.some((m) => messageKey(m) === drawn.originKey);
-    current = {
-      messages,
-      from: Math.max(0, byKey),
-      originKey: originKept ? drawn.originKey : messages[0] ? messageKey(messages[0]) : null,
-    };
+    current = redrawn(drawn, messages);
     setDrawn(current);
   }
 
-  // A change that adds or removes rows above the screen first notes where a row on screen is; once the change is
-  // laid out the scroll moves by as much as that row did, so what the user reads stays put.
-  const anchor = useRef<{ row: Element; top: number } | null>(null);
+  // A change that adds or removes rows above the screen first notes where the first chunk ends (it grows at its
+  // top, so its bottom edge is where the rows below it begin); once the change is laid out the scroll moves by as
+  // much as that edge did, so what the user reads stays put.
+  const anchor = useRef<{ chunk: Element; bottom: number } | null>(null);
   const noteAnchor = (): void => {
-    const row = scroller.current?.querySelector('[data-row]');
-    if (row) anchor.current ??= { row, top: row.getBoundingClientRect().top };
+    const chunk = scroller.current?.querySelector('[data-chunk]');
+    if (chunk) anchor.current ??= { chunk, bottom: chunk.getBoundingClientRect().bottom };
   };
-  const drawStarted = useRef<number | null>(null);
   useLayoutEffect(() => {
     const box = scroller.current;
     const noted = anchor.current;
     anchor.current = null;
-    if (box !== null && noted !== null && noted.row.isConnected) {
-      const moved = noted.row.getBoundingClientRect().top - noted.top;
-      if (moved !== 0) box.scrollTop += moved;
-    }
-    if (drawStarted.current !== null) {
-      const spent = Math.max(1, performance.now() - drawStarted.current);
-      drawStarted.current = null;
-      sliceRows.current = Math.min(CHUNK, Math.max(2, Math.round((sliceRows.current * DRAW_BUDGET_MS) / spent)));
-    }
+    if (box === null || noted === null || !noted.chunk.isConnected) return;
+    const moved = noted.chunk.getBoundingClientRect().bottom - noted.bottom;
+    if (moved !== 0) box.scrollTop += moved;
   });
 
   const loadOlderIfAtTop = (): void => {
@@ -129,7 +119,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
     checkTop.current = loadOlderIfAtTop;
   });
 
-  // Older rows are drawn a slice a frame, the slice sized to what the last one cost. Once all are drawn, and after
+  // Older rows are drawn a slice a frame. Once all are drawn, and after
   // each load, the top is checked again: a list that stays still hears no scroll.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -138,8 +128,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
         return;
       }
       noteAnchor();
-      drawStarted.current = performance.now();
-      setDrawn((d) => ({ ...d, from: Math.max(0, d.from - sliceRows.current) }));
+      setDrawn((d) => ({ ...d, from: Math.max(0, d.from - SLICE) }));
     });
     return () => cancelAnimationFrame(frame);
   }, [current, older]);
@@ -162,7 +151,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (current.from === 0) loadOlderIfAtTop();
   };
 
-  const origin = originIndex(messages, current.originKey);
+  const { origin } = current;
   const chunks: number[] = [];
   // Chunk c holds the messages whose place counted from the origin message lies in [c * CHUNK, (c + 1) * CHUNK).
   for (let c = Math.floor((current.from - origin) / CHUNK); origin + c * CHUNK < messages.length; c++) chunks.push(c);
@@ -202,14 +191,16 @@ function sameRows(a: ChunkProps, b: ChunkProps): boolean {
   return true;
 }
 
+// The browser lays out and paints only the chunks near the screen; the others keep the size they last had.
 const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: ChunkProps) {
   const rows = [];
   for (let index = start; index < end; index++) {
-    rows.push(
-      <div key={messageKey(messages[index] as Message)} data-row="" style={rowStyle}>
-        <MessageRow messages={messages} index={index} setting={setting} facts={facts} />
-      </div>,
-    );
+    rows.push(<MessageRow key={messageKey(messages[index] as Message)} messages={messages} index={index} setting={setting} facts={facts} />);
   }
-  return <>{rows}</>;
+  const style: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: `auto ${(end - start) * ESTIMATED_ROW_PX}px` };
+  return (
+    <div data-chunk="" style={style}>
+      {rows}
+    </div>
+  );
 }, sameRows);

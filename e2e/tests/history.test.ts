@@ -94,3 +94,28 @@ test('a group of 300 messages pages back from the top, with date separators and 
     expect(between).toHaveLength(1);
   }
 });
+
+test('an older page landing above the screen leaves the messages on screen where they were', async () => {
+  const admin = await adminAccount(stack.server);
+  const ann = await createStaff(admin, 'Ann Example');
+  const ben = await createStaff(admin, 'Ben Example');
+  const group = await createGroup(ann, 'Day shift', [ben]);
+  await seedMessages((n) => (n % 2 === 0 ? ann : ben), group.id, 120);
+
+  const { page } = await signIn(stack, ben);
+  const olderPages = requestCounter(page, /\/messages\?before=\d+&limit=50$/);
+  await openChat(page, group.id);
+  const watched = page.getByText('Message 72', { exact: true });
+  await watched.waitFor();
+  // At the top, the older page is asked for; where the watched message is, once the asking has begun.
+  await scrollToTop(page);
+  await expect.poll(olderPages).toBe(1);
+  const before = await watched.boundingBox();
+  // The page has landed and is drawn when its first message is there, and no row moves after that.
+  await page.getByText('Message 21', { exact: true }).waitFor({ state: 'attached' });
+  await page.getByTestId('older-progress').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  const after = await watched.boundingBox();
+  expect(before && after && Math.abs(after.y - before.y)).toBeLessThan(2);
+  await expect(page.getByText('Message 20', { exact: true }).count()).resolves.toBe(0);
+});

@@ -2,13 +2,15 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties 
 
 import type { Message } from '../models/models';
 import { useServices } from '../services_context';
+import { useAppTheme } from '../theme';
 import {
   BottomSpace,
-  MessageRow,
+  ChatListItem,
   messageKey,
   NEAR_BOTTOM_PX,
   OLDER_TRIGGER_PX,
   OlderProgressRow,
+  rowItemProps,
   TopSpace,
   useRowFacts,
   useRowSetting,
@@ -16,6 +18,7 @@ import {
   type RowFacts,
   type RowSetting,
 } from './chat_message_rows';
+import { isPlainTextRow, PlainTextRow } from './web_text_row';
 import { useIsMounted } from './use_mounted';
 
 export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps, type ItemMarks } from './chat_message_rows';
@@ -27,13 +30,16 @@ const SLICE = 10;
 /** A row's height before the browser has laid it out. */
 const ESTIMATED_ROW_PX = 72;
 
-const scrollerStyle: CSSProperties = {
+// Opaque, so that the browser scrolls it on the compositor instead of painting the rows again each frame.
+const scrollerStyle = (background: string): CSSProperties => ({
   flex: '1 1 0%',
   minHeight: 0,
   overflowX: 'hidden',
   overflowY: 'auto',
   display: 'block',
-};
+  backgroundColor: background,
+  willChange: 'scroll-position',
+});
 
 /** Which of the messages are drawn: `from` on. Older ones are drawn a slice a frame so that no frame waits long. */
 interface Drawn {
@@ -65,6 +71,7 @@ function redrawn(drawn: Drawn, messages: readonly Message[]): Drawn {
 export function ChatMessageList(props: ChatMessageListProps) {
   const { conversationId, messages } = props;
   const { chatStore } = useServices();
+  const theme = useAppTheme();
   const isMounted = useIsMounted();
   const scroller = useRef<HTMLDivElement>(null);
   const nearBottom = useRef(true);
@@ -119,8 +126,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
     checkTop.current = loadOlderIfAtTop;
   });
 
-  // Older rows are drawn a slice a frame. Once all are drawn, and after
-  // each load, the top is checked again: a list that stays still hears no scroll.
+  // Older rows are drawn a slice a frame. Once all are drawn, and after each load, the top is checked again: a list
+  // that stays still hears no scroll.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (current.from === 0) {
@@ -156,7 +163,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   // Chunk c holds the messages whose place counted from the origin message lies in [c * CHUNK, (c + 1) * CHUNK).
   for (let c = Math.floor((current.from - origin) / CHUNK); origin + c * CHUNK < messages.length; c++) chunks.push(c);
   return (
-    <div ref={scroller} data-testid="message-list" style={scrollerStyle} onScroll={onScroll}>
+    <div ref={scroller} data-testid="message-list" style={scrollerStyle(theme.colors.background)} onScroll={onScroll}>
       <TopSpace />
       {older ? <OlderProgressRow /> : null}
       {chunks.map((c) => (
@@ -195,7 +202,9 @@ function sameRows(a: ChunkProps, b: ChunkProps): boolean {
 const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: ChunkProps) {
   const rows = [];
   for (let index = start; index < end; index++) {
-    rows.push(<MessageRow key={messageKey(messages[index] as Message)} messages={messages} index={index} setting={setting} facts={facts} />);
+    const item = rowItemProps(messages, index, setting, facts);
+    const Row = isPlainTextRow(item.message, item.mine) ? PlainTextRow : ChatListItem;
+    rows.push(<Row key={messageKey(item.message)} {...item} />);
   }
   const style: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: `auto ${(end - start) * ESTIMATED_ROW_PX}px` };
   return (

@@ -86,38 +86,30 @@ export function useRowSetting({ me, group, onOpenMedia, onLongPress }: ChatMessa
   return useMemo(() => ({ me, group, onOpenMedia, onLongPress }), [me, group, onOpenMedia, onLongPress]);
 }
 
-/** The row of `messages[index]`, its marks worked out from the message before it. */
-export function MessageRow({
-  messages,
-  index,
-  setting,
-  facts,
-}: {
-  messages: readonly Message[];
-  index: number;
-  setting: RowSetting;
-  facts: RowFacts;
-}) {
+/** What the row of `messages[index]` shows, its marks worked out from the message before it. */
+export function rowItemProps(messages: readonly Message[], index: number, setting: RowSetting, facts: RowFacts): ChatListItemProps {
   const message = messages[index] as Message;
   const { me, group } = setting;
   const mine = me !== null && message.senderId === me.id;
   const marks = itemMarks(index > 0 ? (messages[index - 1] ?? null) : null, message, group);
   const { readUpTo } = facts;
-  return (
-    <ChatListItem
-      message={message}
-      mine={mine}
-      dateSeparator={marks.dateSeparator}
-      showSender={marks.showSender}
-      senderName={marks.showSender && !mine ? (facts.senderNames.get(message.senderId) ?? null) : null}
-      readByAll={mine && message.sendState === SendState.sent && message.id > 0 && readUpTo !== null && readUpTo >= message.id}
-      onOpenMedia={setting.onOpenMedia}
-      onLongPress={setting.onLongPress}
-    />
-  );
+  return {
+    message,
+    mine,
+    dateSeparator: marks.dateSeparator,
+    showSender: marks.showSender,
+    senderName: marks.showSender && !mine ? (facts.senderNames.get(message.senderId) ?? null) : null,
+    readByAll: mine && message.sendState === SendState.sent && message.id > 0 && readUpTo !== null && readUpTo >= message.id,
+    onOpenMedia: setting.onOpenMedia,
+    onLongPress: setting.onLongPress,
+  };
 }
 
-interface ChatListItemProps {
+export function MessageRow(props: { messages: readonly Message[]; index: number; setting: RowSetting; facts: RowFacts }) {
+  return <ChatListItem {...rowItemProps(props.messages, props.index, props.setting, props.facts)} />;
+}
+
+export interface ChatListItemProps {
   message: Message;
   mine: boolean;
   dateSeparator: boolean;
@@ -128,7 +120,7 @@ interface ChatListItemProps {
   onLongPress: (message: Message, mine: boolean) => void;
 }
 
-const ChatListItem = memo(function ChatListItem({
+export const ChatListItem = memo(function ChatListItem({
   message,
   mine,
   dateSeparator,

@@ -26,7 +26,7 @@ export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps,
 /** Rows per memoised chunk: a change redraws the chunks it touches, not the whole history. */
 const CHUNK = 50;
 /** Older rows drawn in one frame. */
-const SLICE = 10;
+const SLICE = 20;
 /** A row's height before the browser has laid it out. */
 const ESTIMATED_ROW_PX = 72;
 

@@ -161,6 +161,10 @@ const skipped: RunFigures = {
   scrollFrames: NaN,
   scrollDroppedFrames: NaN,
   scrollHeapMb: NaN,
+  scrollScriptMs: NaN,
+  scrollStyleMs: NaN,
+  scrollLayoutMs: NaN,
+  scrollTaskMs: NaN,
 };
 
 function filesUnder(dir: string): string[] {

@@ -1,3 +1,4 @@
+import { loadWire } from './models/wire';
 import { RetryingLoad } from './retrying_load';
 import type * as Screens from './signed_in_screens';
 
@@ -6,4 +7,6 @@ export const signedInScreens = new RetryingLoad<typeof Screens>(() => import('./
 
 export function preloadSignedInScreens(): void {
   signedInScreens.start();
+  // The first request reads its reply with these; a failed download is tried again then.
+  loadWire().catch(() => undefined);
 }

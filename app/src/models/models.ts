@@ -1,4 +1,6 @@
-import { recordReaders, type JsonObject } from '@kestrova/wire';
+import type { JsonObject } from '@kestrova/wire';
+
+import { loadedWire } from './wire';
 
 export type { JsonObject };
 
@@ -99,7 +101,7 @@ export class StaffUser {
   }
 
   static fromJson(json: unknown): StaffUser {
-    const u = recordReaders.user.read(json);
+    const u = loadedWire().recordReaders.user.read(json);
     return new StaffUser({
       id: u.id,
       phone: u.phone ?? undefined,
@@ -153,7 +155,7 @@ export class MediaRef {
   }
 
   static fromJson(json: unknown): MediaRef {
-    const m = recordReaders.media.read(json);
+    const m = loadedWire().recordReaders.media.read(json);
     return new MediaRef({
       id: m.id,
       kind: m.kind ?? undefined,
@@ -245,7 +247,7 @@ export class Message {
   }
 
   static fromJson(json: unknown): Message {
-    const m = recordReaders.message.read(json);
+    const m = loadedWire().recordReaders.message.read(json);
     return new Message({
       id: m.id,
       conversationId: m.conversationId,
@@ -344,7 +346,7 @@ export class Conversation {
   }
 
   static fromJson(json: unknown): Conversation {
-    const c = recordReaders.conversation.read(json);
+    const c = loadedWire().recordReaders.conversation.read(json);
     return new Conversation({
       id: c.id,
       type: c.type ?? undefined,
@@ -415,7 +417,7 @@ export class CallRecord {
   }
 
   static fromJson(json: unknown): CallRecord {
-    const c = recordReaders.callRecord.read(json);
+    const c = loadedWire().recordReaders.callRecord.read(json);
     return new CallRecord({
       conversationId: c.conversationId,
       callerName: c.callerName,

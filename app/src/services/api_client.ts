@@ -1,19 +1,18 @@
-import {
-  decodeReply,
-  endpointRoute,
-  type CreateConversationRequest,
-  type EndpointName,
-  type Endpoints,
-  type ReplyRead,
-  type SendableMessageKind,
-  type UpdateConversationRequest,
-  type UpdateProfileRequest,
-  type UpdateUserRequest,
-  type UserRole,
+import type {
+  CreateConversationRequest,
+  EndpointName,
+  Endpoints,
+  ReplyRead,
+  SendableMessageKind,
+  UpdateConversationRequest,
+  UpdateProfileRequest,
+  UpdateUserRequest,
+  UserRole,
 } from '@kestrova/wire';
 
 import type { AppConfig, QueryValue } from '../config';
 import { CallRecord, Conversation, MediaRef, Message, StaffUser, type JsonObject } from '../models/models';
+import { loadWire, type Wire } from '../models/wire';
 import type { AppFiles, LocalFile } from '../platform/files';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { HttpTransportError } from '../platform/http_transport_error';
@@ -169,16 +168,26 @@ export class ApiClient {
     throw new ApiException(error, detail);
   }
 
+  /** The shared schemas; on the web a failed download of their script is a failure to reach the server. */
+  private async _wire(): Promise<Wire> {
+    try {
+      return await loadWire();
+    } catch {
+      throw new ApiException('network_unreachable', clientErrorTexts.network_unreachable);
+    }
+  }
+
   /**
    * One JSON endpoint of the shared table: its method and path, the path's ids filled in, the body and query it
    * takes, and its reply read by the shared schemas (a reply without a needed member is a TypeError).
    */
   async request<N extends EndpointName>(endpoint: N, ...[parts]: RequestArgs<N>): Promise<ReplyRead<N>> {
-    const { method, path } = endpointRoute(endpoint);
+    const wire = await this._wire();
+    const { method, path } = wire.endpointRoute(endpoint);
     const ids: Readonly<Record<string, number>> = parts?.params ?? {};
     const filled = path.replace(/:(\w+)/g, (_segment, name: string) => String(ids[name]));
     const query = parts?.query as Readonly<Record<string, QueryValue>> | undefined;
-    return decodeReply(endpoint, await this._send(method, filled, parts?.body, query));
+    return wire.decodeReply(endpoint, await this._send(method, filled, parts?.body, query));
   }
 
   // --- Authentication and own account
@@ -189,8 +198,11 @@ export class ApiClient {
    */
   async logout(): Promise<void> {
     if (this.session.token === null) return;
+    // Offline, the shared schemas' script may not come either: the sign-out stays local.
+    const route = await loadWire().then((wire) => wire.endpointRoute('POST /api/auth/logout'), () => null);
+    if (route === null) return;
     try {
-      await this.http.send('POST', this.config.api(endpointRoute('POST /api/auth/logout').path).href, this._headers(false));
+      await this.http.send('POST', this.config.api(route.path).href, this._headers(false));
     } catch (error) {
       if (!(error instanceof HttpTransportError)) throw error;
     }
@@ -310,6 +322,7 @@ export class ApiClient {
     kind = 'file',
     durationMs?: number | null,
   ): Promise<MediaRef> {
+    const wire = await this._wire();
     const local = typeof file === 'string' ? this.files.fromPath(file) : file;
     const fields: [string, string][] = [['kind', kind]];
     if (durationMs !== undefined && durationMs !== null) fields.push(['durationMs', String(durationMs)]);
@@ -319,7 +332,7 @@ export class ApiClient {
       contentType: uploadContentType(local.path),
       file: local,
     });
-    return MediaRef.fromJson(decodeReply('POST /api/media', this._decode(reply)).media);
+    return MediaRef.fromJson(wire.decodeReply('POST /api/media', this._decode(reply)).media);
   }
 
   /**

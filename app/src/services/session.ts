@@ -1,6 +1,7 @@
 import { randomUuid } from '../platform/random_uuid';
 
 import { StaffUser } from '../models/models';
+import { loadWire } from '../models/wire';
 import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';
 import { ChangeNotifier } from './change_notifier';
@@ -68,7 +69,9 @@ export class Session extends ChangeNotifier {
   async load(): Promise<void> {
     const token = await this.credentials.read(tokenKey);
     const storedUser = await this.preferences.getString(userKey);
-    this._set(token, storedUser === null ? null : readStoredUser(storedUser));
+    // Without the readers' script (offline on the web) the stored user cannot be read, as if it were unreadable.
+    const user = storedUser === null ? null : await loadWire().then(() => readStoredUser(storedUser), () => null);
+    this._set(token, user);
     const installId = (await this.preferences.getString(installIdKey)) ?? '';
     if (installId) {
       this._installId = installId;

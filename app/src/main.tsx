@@ -2,7 +2,7 @@ import { NavigationContainer, NavigationIndependentTree, StackActions } from '@r
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, Platform, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from './widgets/start_paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {

@@ -11,7 +11,7 @@ import {
   adaptNavigationTheme,
   useTheme,
   type MD3Theme,
-} from 'react-native-paper';
+} from './widgets/start_paper';
 
 import { SCHEME_COLORS } from './scheme_colors';
 

@@ -2,7 +2,7 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../widgets/start_paper';
 
 import { useScreenResult, type AppScreenProps } from '../navigation';
 import { ApiException } from '../services/api_client';

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../widgets/start_paper';
 
 import type { InsecureContext } from '../platform/secure_context';
 

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Icon, Portal, Text } from '../widgets/start_paper';
 
 import type { AppNavigation } from '../navigation';
 import { preloadSignedInScreens } from '../preload_screens';

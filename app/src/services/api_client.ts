@@ -12,7 +12,7 @@ import type {
 
 import type { AppConfig, QueryValue } from '../config';
 import { CallRecord, Conversation, MediaRef, Message, StaffUser, type JsonObject } from '../models/models';
-import { loadWire, type Wire } from '../models/wire';
+import { loadWire, type Wire as SharedSchemas } from '../models/wire';
 import type { AppFiles, LocalFile } from '../platform/files';
 import type { HttpClient, HttpReply } from '../platform/http';
 import { HttpTransportError } from '../platform/http_transport_error';
@@ -169,7 +169,7 @@ export class ApiClient {
   }
 
   /** The shared schemas; on the web a failed download of their script is a failure to reach the server. */
-  private async _wire(): Promise<Wire> {
+  private async _wire(): Promise<SharedSchemas> {
     try {
       return await loadWire();
     } catch {

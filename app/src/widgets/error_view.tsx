@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from './start_paper';
 
 import { useAppTheme } from '../theme';
 import { mutedColor } from './colors';

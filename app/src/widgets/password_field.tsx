@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from './start_paper';
 
 import { TextField, type TextFieldProps } from './text_field';
 

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Animated, PanResponder, StyleSheet } from 'react-native';
-import { Portal, Snackbar } from 'react-native-paper';
+import { Portal, Snackbar } from './start_paper';
 
 import { snackStyle } from '../theme';
 

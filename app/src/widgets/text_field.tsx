@@ -1,6 +1,6 @@
 import { useState, type ReactElement, type Ref } from 'react';
 import { View, type TextInput as NativeTextInput } from 'react-native';
-import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import { HelperText, TextInput, type TextInputProps } from './start_paper';
 
 import { textFieldProps, useAppTheme } from '../theme';
 

@@ -1,0 +1,20 @@
+// The parts of the UI library that the start and the sign-in screen draw; the phone's bundle holds all of it anyway.
+export {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  HelperText,
+  Icon,
+  MD3DarkTheme,
+  MD3LightTheme,
+  PaperProvider,
+  Portal,
+  Snackbar,
+  Text,
+  TextInput,
+  TouchableRipple,
+  adaptNavigationTheme,
+  useTheme,
+  type MD3Theme,
+  type TextInputProps,
+} from 'react-native-paper';

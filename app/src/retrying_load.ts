@@ -1,6 +1,26 @@
 export type LoadState<T> = { status: 'idle' | 'loading' | 'failed' } | { status: 'loaded'; value: T };
 
+/** The waits before each new try of a script download. */
+export const DOWNLOAD_BACKOFF_MS: readonly number[] = [300, 1000, 2500];
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `fetch`, tried again after each of `backoffMs` while it fails; the last failure is thrown. */
+export async function withRetries<T>(
+  fetch: () => Promise<T>,
+  backoffMs: readonly number[],
+  sleep: (ms: number) => Promise<void> = wait,
+): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fetch();
+    } catch (error) {
+      const delay = backoffMs[attempt];
+      if (delay === undefined) throw error;
+      await sleep(delay);
+    }
+  }
+}
 
 /**
  * A value fetched once and kept: a failed fetch is tried again after each of `backoffMs`, and when those are spent
@@ -37,17 +57,11 @@ export class RetryingLoad<T> {
 
   private async run(): Promise<void> {
     this.set({ status: 'loading' });
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.set({ status: 'loaded', value: await this.fetch() });
-        return;
-      } catch {
-        const delay = this.backoffMs[attempt];
-        if (delay === undefined) break;
-        await this.sleep(delay);
-      }
+    try {
+      this.set({ status: 'loaded', value: await withRetries(this.fetch, this.backoffMs, this.sleep) });
+    } catch {
+      this.set({ status: 'failed' });
     }
-    this.set({ status: 'failed' });
   }
 
   private set(state: LoadState<T>): void {

@@ -1,3 +1,4 @@
+import { DOWNLOAD_BACKOFF_MS, withRetries } from '../retrying_load';
 import type { Wire } from './wire';
 
 export type { Wire } from './wire';
@@ -7,10 +8,10 @@ let loading: Promise<Wire> | null = null;
 
 /**
  * The shared schemas and their validator come as a script of their own, which the sign-in screen does not need; a
- * failed download is tried again at the next call.
+ * failed download is tried again a few times, and once more at the next call.
  */
 export function loadWire(): Promise<Wire> {
-  loading ??= import('@kestrova/wire').then(
+  loading ??= withRetries(() => import('@kestrova/wire'), DOWNLOAD_BACKOFF_MS).then(
     (module) => (loaded = module),
     (error: unknown) => {
       loading = null;

@@ -66,10 +66,12 @@ export function useRowFacts(conversationId: number, messages: readonly Message[]
 /** The names of a group's senders, read from the store once for the list; a direct chat shows none. */
 function useSenderNames(messages: readonly Message[], group: boolean): ReadonlyMap<number | null, string> {
   const { chatStore } = useServices();
-  const senderIds = useMemo(
-    () => (group ? [...new Set(messages.map((message) => message.senderId))] : []),
+  // Kept by value: a new page of history from the same senders leaves the names, and so every drawn row, as they were.
+  const senderKey = useMemo(
+    () => JSON.stringify(group ? [...new Set(messages.map((message) => message.senderId))] : []),
     [messages, group],
   );
+  const senderIds = useMemo(() => JSON.parse(senderKey) as (number | null)[], [senderKey]);
   const names = useObservable(chatStore, (store) => senderIds.map((id) => store.nameOf(id)));
   return useMemo(() => new Map(senderIds.map((id, i) => [id, names[i] ?? ''])), [senderIds, names]);
 }

@@ -96,6 +96,8 @@ export function callLineBody(kind: CallKind, status: CallStatus, durationMs: num
 export class CallSignalling implements CallOperations, SocketListener {
   private readonly ringTimers = new Map<number, NodeJS.Timeout>();
   private readonly graceTimers = new Map<string, NodeJS.Timeout>();
+  /** Each user's socket openings and closings, handled one after the other. */
+  private readonly socketTurns = new Map<number, Promise<void>>();
   private stopped = false;
 
   constructor(private readonly deps: CallSignallingDeps) {}
@@ -178,7 +180,7 @@ export class CallSignalling implements CallOperations, SocketListener {
   opened(userId: number, socket: SocketId): void {
     if (this.stopped) return;
     const { calls, processes } = this.deps;
-    void this.guard('taking over a call', async () => {
+    this.inTurn(userId, 'taking over a call', async () => {
       for (const call of await calls.liveOf(userId)) {
         const side = partyOf(call, userId);
         if (side === null || (side === 'callee' && call.status === 'ringing')) continue;
@@ -193,7 +195,7 @@ export class CallSignalling implements CallOperations, SocketListener {
   /** A party's signalling socket closed: the call waits for that user's next socket, for the grace period only. */
   closed(userId: number, socket: SocketId): void {
     if (this.stopped) return;
-    void this.guard('dropping a call socket', async () => {
+    this.inTurn(userId, 'dropping a call socket', async () => {
       for (const call of await this.deps.calls.liveOf(userId)) {
         const side = partyOf(call, userId);
         if (side === null || socketOf(call, side) !== socket) continue;
@@ -349,6 +351,16 @@ export class CallSignalling implements CallOperations, SocketListener {
     if (timer === undefined) return;
     clearTimeout(timer);
     timers.delete(key);
+  }
+
+  // A close and the same user's next opening overlap while the storage is slow; taken in turn, the close frees the
+  // call's side before the new socket looks for it.
+  private inTurn(userId: number, what: string, work: () => Promise<void>): void {
+    const turn = (this.socketTurns.get(userId) ?? Promise.resolve()).then(() => this.guard(what, work));
+    this.socketTurns.set(userId, turn);
+    void turn.then(() => {
+      if (this.socketTurns.get(userId) === turn) this.socketTurns.delete(userId);
+    });
   }
 
   private async guard(what: string, work: () => Promise<void>): Promise<void> {

@@ -1,6 +1,6 @@
 // Web only: drawn from DOM elements, for the web message list.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 
 import { SendState, type Message } from '../models/models';
 import { useAppTheme, type AppTheme } from '../theme';
@@ -89,6 +89,10 @@ export const PlainTextRow = memo(function PlainTextRow({
     if (press.current !== null) clearTimeout(press.current.timer);
     press.current = null;
   };
+  // A row replaced while held (the message deleted, or its send state changed) opens no actions for it afterwards.
+  useEffect(() => () => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+  }, []);
   const onPointerDown = (event: PointerEvent): void => {
     if (event.button !== 0) return;
     release();

@@ -230,6 +230,40 @@ describe('a call between two sockets', () => {
     expect(await callee.next('call.ended')).toMatchObject({ callId, status: 'ended', reason: 'hangup' });
   });
 
+  test('a reconnect while the storage is still handling the close takes the call over', async () => {
+    const { ann, ben, conversationId } = await h.pair();
+    const [caller, callee] = [await h.socket(ann), await h.socket(ben)];
+    const callId = await h.invite(caller, conversationId);
+    await callee.next('call.incoming');
+    callee.send({ type: 'call.answer', callId, sdp: answer });
+    await caller.next('call.answered');
+
+    // The close's first look at the live calls is slow, so the new socket opens while it is under way.
+    const calls = h.server.services.storage.calls;
+    const liveOf = calls.liveOf.bind(calls);
+    let slowed = false;
+    calls.liveOf = async (userId) => {
+      if (!slowed) {
+        slowed = true;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      return liveOf(userId);
+    };
+    try {
+      const dropped = (await calls.byId(callId))?.callerSocket;
+      await caller.close();
+      const back = await h.socket(ann);
+      await expect.poll(async () => (await calls.byId(callId))?.callerSocket, { timeout: 3000 }).not.toBeOneOf([dropped, null]);
+      await new Promise((resolve) => setTimeout(resolve, graceMs + 300));
+      expect(types(await callee.drain())).toEqual([]);
+      expect((await calls.byId(callId))?.status).toBe('active');
+      back.send({ type: 'call.hangup', callId });
+      expect(await callee.next('call.ended')).toMatchObject({ callId, status: 'ended', reason: 'hangup' });
+    } finally {
+      calls.liveOf = liveOf;
+    }
+  });
+
   test.each([
     ['before the answer', false, 'missed', 'Missed voice call'],
     ['during the call', true, 'ended', 'Voice call · 0:00'],

@@ -42,6 +42,18 @@ function harness(options: { ringSeconds?: number } = {}) {
       from.send({ type: 'call.invite', conversationId, kind, sdp: offer });
       return (await from.next('call.created')).callId as number;
     },
+    /** Ann calls Ben from one socket each; Ben's socket answers unless told not to. */
+    async call({ answered = true }: { answered?: boolean } = {}) {
+      const { ann, ben, conversationId } = await h.pair();
+      const [caller, callee] = [await h.socket(ann), await h.socket(ben)];
+      const callId = await h.invite(caller, conversationId);
+      await callee.next('call.incoming');
+      if (answered) {
+        callee.send({ type: 'call.answer', callId, sdp: answer });
+        await caller.next('call.answered');
+      }
+      return { ann, caller, callee, callId };
+    },
     async history(who: Person): Promise<CallRecordJson[]> {
       const res = await h.server.request<CallHistoryReply>('GET', '/api/calls/history', { token: who.token });
       expect(res.status).toBe(200);
@@ -210,12 +222,7 @@ describe('a call between two sockets', () => {
   });
 
   test('a dropped socket is replaced by the same user\'s next socket within the grace period', async () => {
-    const { ann, ben, conversationId } = await h.pair();
-    const [caller, callee] = [await h.socket(ann), await h.socket(ben)];
-    const callId = await h.invite(caller, conversationId);
-    await callee.next('call.incoming');
-    callee.send({ type: 'call.answer', callId, sdp: answer });
-    await caller.next('call.answered');
+    const { ann, caller, callee, callId } = await h.call();
 
     await caller.close();
     const back = await h.socket(ann);
@@ -231,12 +238,7 @@ describe('a call between two sockets', () => {
   });
 
   test('a reconnect while the storage is still handling the close takes the call over', async () => {
-    const { ann, ben, conversationId } = await h.pair();
-    const [caller, callee] = [await h.socket(ann), await h.socket(ben)];
-    const callId = await h.invite(caller, conversationId);
-    await callee.next('call.incoming');
-    callee.send({ type: 'call.answer', callId, sdp: answer });
-    await caller.next('call.answered');
+    const { ann, caller, callee, callId } = await h.call();
 
     // The close's first look at the live calls is slow, so the new socket opens while it is under way.
     const calls = h.server.services.storage.calls;
@@ -268,14 +270,7 @@ describe('a call between two sockets', () => {
     ['before the answer', false, 'missed', 'Missed voice call'],
     ['during the call', true, 'ended', 'Voice call · 0:00'],
   ])('a socket that stays away past the grace period drops the call %s', async (_case, answered, status, body) => {
-    const { ann, ben, conversationId } = await h.pair();
-    const [caller, callee] = [await h.socket(ann), await h.socket(ben)];
-    const callId = await h.invite(caller, conversationId);
-    await callee.next('call.incoming');
-    if (answered) {
-      callee.send({ type: 'call.answer', callId, sdp: answer });
-      await caller.next('call.answered');
-    }
+    const { caller, callee, callId } = await h.call({ answered });
     const closedAt = Date.now();
     await caller.close();
     expect(await callee.next('call.ended', () => true, graceMs + 5000)).toEqual({ type: 'call.ended', callId, status, reason: 'peer_disconnected' });
@@ -310,12 +305,7 @@ describe('an unanswered call', () => {
   });
 
   test('an answer stops the ring time-out', async () => {
-    const { ann, ben, conversationId } = await h.pair();
-    const [caller, callee] = [await h.socket(ann), await h.socket(ben)];
-    const callId = await h.invite(caller, conversationId);
-    await callee.next('call.incoming');
-    callee.send({ type: 'call.answer', callId, sdp: answer });
-    await caller.next('call.answered');
+    const { caller, callee } = await h.call();
     await new Promise((resolve) => setTimeout(resolve, 1300));
     expect(types(await caller.drain())).toEqual([]);
     expect(types(await callee.drain())).toEqual([]);

@@ -136,7 +136,8 @@ describe('chat screen', () => {
   test('a conversation the store does not hold shows only the back control and the notice', async () => {
     const h = screenHarness();
     show(h, 99);
-    expect(await screen.findByText('This chat is no longer available.')).toBeTruthy();
+    // The notice is the page's title, as the page has no other.
+    expect(await screen.findByRole('heading', { name: 'This chat is no longer available.' })).toBeTruthy();
     expect(screen.queryByLabelText('Voice call')).toBeNull();
     expect(screen.queryByPlaceholderText('Message')).toBeNull();
   });

@@ -1,7 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { SendState, type Conversation, type Message, type StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
@@ -14,6 +14,7 @@ import { Avatar } from '../widgets/avatar';
 import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
 import { mutedColor } from '../widgets/colors';
 import { ChatComposer } from '../widgets/chat_composer';
+import { ChatUnavailable } from '../widgets/chat_unavailable';
 import { ChatMessageList } from '../widgets/chat_message_list';
 import { lastSeenLabel, typingLabel } from '../widgets/labels';
 import { useSnack } from '../widgets/snack_host';
@@ -147,14 +148,7 @@ export function ChatScreen({ navigation, route }: Props) {
         <Appbar.Header style={{ backgroundColor: theme.colors.surface }}>
           <BackButton onPress={() => navigation.goBack()} />
         </Appbar.Header>
-        <View style={styles.centre}>
-          {/* A chat's address opened at start-up comes before the list that holds it. */}
-          {listLoading ? (
-            <ActivityIndicator testID="chat-loading" />
-          ) : (
-            <Text style={{ color: mutedColor(theme) }}>This chat is no longer available.</Text>
-          )}
-        </View>
+        <ChatUnavailable loading={listLoading} loadingTestID="chat-loading" heading />
       </View>
     );
   }

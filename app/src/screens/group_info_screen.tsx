@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Divider, IconButton, List, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, IconButton, List, Portal, Switch, Text } from 'react-native-paper';
 
 import type { Conversation, StaffUser } from '../models/models';
 import type { AppScreenProps } from '../navigation';
@@ -9,6 +9,7 @@ import { useObservable, useServices } from '../services_context';
 import { DANGER_COLOR, useAppTheme } from '../theme';
 import { Avatar } from '../widgets/avatar';
 import { BottomSheet } from '../widgets/bottom_sheet';
+import { ChatUnavailable } from '../widgets/chat_unavailable';
 import { mutedColor } from '../widgets/colors';
 import { FilledButton } from '../widgets/filled_button';
 import { PersonRow, RoleChip, TickBox } from '../widgets/person_row';
@@ -47,14 +48,7 @@ export function GroupInfoScreen({ navigation, route }: Props) {
 
   if (conversation === null) {
     return (
-      <View style={styles.centre}>
-        {/* An info page's address opened at start-up comes before the list that holds its chat. */}
-        {listLoading ? (
-          <ActivityIndicator testID="info-loading" />
-        ) : (
-          <Text style={{ color: mutedColor(theme) }}>This chat is no longer available.</Text>
-        )}
-      </View>
+      <ChatUnavailable loading={listLoading} loadingTestID="info-loading" heading={false} />
     );
   }
 
@@ -307,7 +301,6 @@ function AddMembersSheet({ candidates, onDismiss, onAdd }: AddMembersSheetProps)
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 30 },
   head: { alignItems: 'center', paddingTop: 20, paddingBottom: 22 },
   title: { marginTop: 14, marginBottom: 4, fontSize: 21, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },

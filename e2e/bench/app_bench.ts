@@ -65,9 +65,30 @@ async function scrollThroughHistory(page: Page, probe: PageProbe, seeded: Seeded
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await probe.startSpan();
   const deadline = Date.now() + SCROLL_LIMIT_MS;
-  // Asked each frame, so asked cheaply: a list that keeps its whole history drawn would otherwise pay for the reading.
-  const firstDrawn = (): Promise<boolean> =>
-    page.evaluate((id) => document.querySelector(`[data-testid="bubble-${id}"]`) !== null, seeded.firstMessageId);
+  // Watched once rather than looked for each frame: only the rows added since are searched, so the probe's cost
+  // follows what the list draws, not how much of the history it keeps.
+  await page.evaluate(
+    ({ list, selector }) => {
+      const probe = window as unknown as { benchFirstDrawn?: boolean };
+      const root = document.querySelector(list);
+      probe.benchFirstDrawn = root?.querySelector(selector) != null;
+      if (root === null || probe.benchFirstDrawn) return;
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && (node.matches(selector) || node.querySelector(selector) !== null)) {
+              probe.benchFirstDrawn = true;
+              observer.disconnect();
+              return;
+            }
+          }
+        }
+      });
+      observer.observe(root, { childList: true, subtree: true });
+    },
+    { list: '[data-testid="message-list"]', selector: `[data-testid="bubble-${seeded.firstMessageId}"]` },
+  );
+  const firstDrawn = (): Promise<boolean> => page.evaluate(() => (window as unknown as { benchFirstDrawn?: boolean }).benchFirstDrawn === true);
   while (!(await firstDrawn()) && Date.now() < deadline) {
     await page.mouse.wheel(0, -WHEEL_PX);
     await frames(page, 1);

@@ -95,7 +95,11 @@ test('a group of 300 messages pages back from the top, with date separators and 
   }
 });
 
-test('an older page landing above the screen leaves the messages on screen where they were', async () => {
+// At the very top the list keeps the rows still itself; a little below it, the browser does.
+test.each([
+  ['at the top of the list', 0],
+  ['a little below the top of the list', 150],
+])('an older page landing above the screen leaves the messages on screen where they were, %s', async (_, top) => {
   const admin = await adminAccount(stack.server);
   const ann = await createStaff(admin, 'Ann Example');
   const ben = await createStaff(admin, 'Ben Example');
@@ -107,8 +111,16 @@ test('an older page landing above the screen leaves the messages on screen where
   await openChat(page, group.id);
   const watched = page.getByText('Message 72', { exact: true });
   await watched.waitFor();
-  // At the top, the older page is asked for; where the watched message is, once the asking has begun.
-  await scrollToTop(page);
+  // Near the top, the older page is asked for; where the watched message is, once the asking has begun.
+  if (top === 0) {
+    await scrollToTop(page);
+  } else {
+    await page.getByTestId('message-list').evaluate(async (list, offset) => {
+      list.scrollTop = 400;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      list.scrollTop = offset;
+    }, top);
+  }
   await expect.poll(olderPages).toBe(1);
   const before = await watched.boundingBox();
   // The page has landed and is drawn when its first message is there, and no row moves after that.

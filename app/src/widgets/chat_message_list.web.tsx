@@ -27,8 +27,6 @@ export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps,
 const CHUNK = 50;
 /** Older rows drawn in one frame. */
 const SLICE = 20;
-/** A row's height before the browser has laid it out. */
-const ESTIMATED_ROW_PX = 72;
 
 // Opaque, so that the browser scrolls it on the compositor instead of painting the rows again each frame.
 const scrollerStyle = (background: string): CSSProperties => ({
@@ -64,7 +62,7 @@ function redrawn(drawn: Drawn, messages: readonly Message[]): Drawn {
 
 /**
  * A conversation's history on the web, oldest first, with date chips and sender runs: the loaded history is
- * one scrolled page of rows that the browser skips while they are off screen, so scrolling runs no script.
+ * one scrolled page of rows, laid out once as they arrive, so scrolling runs no script and lays out nothing.
  * It sticks to the bottom while the user is near it, and loads older history when scrolled near the top,
  * keeping the rows on screen still as older ones arrive above them.
  */
@@ -198,7 +196,9 @@ function sameRows(a: ChunkProps, b: ChunkProps): boolean {
   return true;
 }
 
-// The browser lays out and paints only the chunks near the screen; the others keep the size they last had.
+// Each chunk is laid out and painted on its own, so rows added above leave the chunks below as they were. Chunks are
+// not skipped off screen: a skipped chunk coming into view is laid out at once, which is a long frame at every chunk
+// while the reader scrolls.
 const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: ChunkProps) {
   const rows = [];
   for (let index = start; index < end; index++) {
@@ -206,7 +206,7 @@ const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: Chun
     const Row = isPlainTextRow(item.message, item.mine) ? PlainTextRow : ChatListItem;
     rows.push(<Row key={messageKey(item.message)} {...item} />);
   }
-  const style: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: `auto ${(end - start) * ESTIMATED_ROW_PX}px` };
+  const style: CSSProperties = { contain: 'layout paint style' };
   return (
     <div data-chunk="" style={style}>
       {rows}

@@ -25,7 +25,7 @@ export function isPlainTextRow(message: Message, mine: boolean): boolean {
   return !mine || message.sendState === SendState.sent;
 }
 
-type ClassNames = Record<'item' | 'chipRow' | 'chip' | 'chipText' | 'place' | 'mine' | 'theirs' | 'runStart' | 'runInside' | 'fill' | 'fillMine' | 'fillTheirs' | 'sender' | 'body' | 'metaGap' | 'metaRow' | 'time' | 'mark' | 'tick' | 'tickRead', string>;
+type ClassNames = Record<'item' | 'chipRow' | 'chip' | 'chipText' | 'mine' | 'theirs' | 'runStart' | 'runInside' | 'fill' | 'fillMine' | 'fillTheirs' | 'sender' | 'body' | 'metaRow' | 'time' | 'mark' | 'tick' | 'tickRead', string>;
 
 const built = new WeakMap<AppTheme, ClassNames>();
 let sheets = 0;
@@ -43,18 +43,17 @@ function rowClasses(theme: AppTheme): ClassNames {
     chipRow: 'display:flex;flex-direction:column;align-items:center;margin:12px 0;',
     chip: `border-radius:12px;padding:5px 13px;background-color:${theme.colors.surfaceContainerHighest};`,
     chipText: `${text}font-size:11.5px;font-weight:600;color:${muted};`,
-    place: `display:flex;flex-direction:column;min-width:0;flex-shrink:0;align-self:flex-start;max-width:${BUBBLE_MAX_WIDTH}px;margin-bottom:2px;box-sizing:border-box;`,
     mine: 'align-self:flex-end;margin-left:56px;margin-right:10px;',
-    theirs: 'margin-left:10px;margin-right:56px;',
+    theirs: 'align-self:flex-start;margin-left:10px;margin-right:56px;',
     runStart: 'margin-top:8px;',
     runInside: 'margin-top:2px;',
-    fill: 'display:flex;flex-direction:column;box-sizing:border-box;flex-shrink:0;border-radius:14px;box-shadow:0px 1px 2px rgba(0, 0, 0, 0.05);padding:7px 10px 6px 10px;min-width:0;',
+    // The bubble is also its own place in the row, so that a row is as few elements as it can be.
+    fill: `display:flex;flex-direction:column;box-sizing:border-box;flex-shrink:0;max-width:${BUBBLE_MAX_WIDTH}px;margin-bottom:2px;border-radius:14px;box-shadow:0px 1px 2px rgba(0, 0, 0, 0.05);padding:7px 10px 6px 10px;min-width:0;`,
     fillMine: `background-color:${BubbleColors.mine(theme)};border-bottom-right-radius:4px;`,
     fillTheirs: `background-color:${BubbleColors.theirs(theme)};border-bottom-left-radius:4px;`,
     sender: `${text}font-size:12.5px;font-weight:bold;color:${theme.colors.primary};margin-bottom:3px;`,
     body: `${text}font-size:15.5px;line-height:${15.5 * 1.28}px;color:${BubbleColors.onBubble(theme)};overflow-wrap:anywhere;`,
-    metaGap: 'height:3px;',
-    metaRow: 'display:flex;flex-direction:row;align-items:center;align-self:flex-end;',
+    metaRow: 'display:flex;flex-direction:row;align-items:center;align-self:flex-end;margin-top:3px;',
     time: `${text}font-size:10.5px;color:${muted};`,
     mark: 'margin-left:4px;display:flex;',
     tick: `font-family:material-community;font-size:15px;line-height:15px;font-style:normal;font-weight:normal;color:${muted};user-select:none;pointer-events:none;`,
@@ -128,46 +127,44 @@ export const PlainTextRow = memo(function PlainTextRow({
           </div>
         </div>
       ) : null}
-      <div className={`${c.place} ${mine ? c.mine : c.theirs} ${showSender ? c.runStart : c.runInside}`}>
-        <div
-          data-testid={`bubble-${message.id}`}
-          tabIndex={0}
-          className={`${c.fill} ${mine ? c.fillMine : c.fillTheirs}`}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={release}
-          onPointerCancel={release}
-          onPointerLeave={release}
-          onContextMenu={onContextMenu}
-          onKeyDown={onKeyDown}
-        >
-          {senderName !== null ? (
-            <div dir="auto" className={c.sender}>
-              {senderName}
+      <div
+        data-testid={`bubble-${message.id}`}
+        tabIndex={0}
+        className={`${c.fill} ${mine ? `${c.fillMine} ${c.mine}` : `${c.fillTheirs} ${c.theirs}`} ${showSender ? c.runStart : c.runInside}`}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={release}
+        onPointerCancel={release}
+        onPointerLeave={release}
+        onContextMenu={onContextMenu}
+        onKeyDown={onKeyDown}
+      >
+        {senderName !== null ? (
+          <div dir="auto" className={c.sender}>
+            {senderName}
+          </div>
+        ) : null}
+        <div dir="auto" className={c.body}>
+          {message.body ?? ''}
+        </div>
+        <div className={c.metaRow}>
+          <div dir="auto" className={c.time}>
+            {hourMinute(message.createdAt)}
+          </div>
+          {mine ? (
+            <div className={c.mark} role="img" aria-label={readName}>
+              <span
+                data-testid={readByAll ? 'send-read' : 'send-sent'}
+                aria-hidden
+                className={readByAll ? `${c.tick} ${c.tickRead}` : c.tick}
+              >
+                {glyph(readByAll ? 'check-all' : 'check')}
+              </span>
             </div>
           ) : null}
-          <div dir="auto" className={c.body}>
-            {message.body ?? ''}
-          </div>
-          <div className={c.metaGap} />
-          <div className={c.metaRow}>
-            <div dir="auto" className={c.time}>
-              {hourMinute(message.createdAt)}
-            </div>
-            {mine ? (
-              <div className={c.mark} role="img" aria-label={readName}>
-                <span
-                  data-testid={readByAll ? 'send-read' : 'send-sent'}
-                  aria-hidden
-                  className={readByAll ? `${c.tick} ${c.tickRead}` : c.tick}
-                >
-                  {glyph(readByAll ? 'check-all' : 'check')}
-                </span>
-              </div>
-            ) : null}
-          </div>
         </div>
       </div>
     </div>
   );
 });
+

@@ -9,7 +9,6 @@ import {
   messageKey,
   NEAR_BOTTOM_PX,
   OLDER_TRIGGER_PX,
-  OlderProgressRow,
   rowItemProps,
   TopSpace,
   useRowFacts,
@@ -18,7 +17,7 @@ import {
   type RowFacts,
   type RowSetting,
 } from './chat_message_rows';
-import { isPlainTextRow, PlainTextRow } from './web_text_row';
+import { isPlainTextRow, OlderProgress, PlainTextRow } from './web_text_row';
 import { useIsMounted } from './use_mounted';
 
 export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps, type ItemMarks } from './chat_message_rows';
@@ -163,7 +162,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   return (
     <div ref={scroller} data-testid="message-list" style={scrollerStyle(theme.colors.background)} onScroll={onScroll}>
       <TopSpace />
-      {older ? <OlderProgressRow /> : null}
+      {older ? <OlderProgress /> : null}
       {chunks.map((c) => (
         <Chunk
           key={c}

@@ -25,7 +25,7 @@ export function isPlainTextRow(message: Message, mine: boolean): boolean {
   return !mine || message.sendState === SendState.sent;
 }
 
-type ClassNames = Record<'item' | 'chipRow' | 'chip' | 'chipText' | 'mine' | 'theirs' | 'runStart' | 'runInside' | 'fill' | 'fillMine' | 'fillTheirs' | 'sender' | 'body' | 'metaRow' | 'time' | 'mark' | 'tick' | 'tickRead', string>;
+type ClassNames = Record<'item' | 'chipRow' | 'chip' | 'chipText' | 'mine' | 'theirs' | 'runStart' | 'runInside' | 'fill' | 'fillMine' | 'fillTheirs' | 'sender' | 'body' | 'metaRow' | 'time' | 'mark' | 'tick' | 'tickRead' | 'progressRow' | 'progress', string>;
 
 const built = new WeakMap<AppTheme, ClassNames>();
 let sheets = 0;
@@ -58,11 +58,15 @@ function rowClasses(theme: AppTheme): ClassNames {
     mark: 'margin-left:4px;display:flex;',
     tick: `font-family:material-community;font-size:15px;line-height:15px;font-style:normal;font-weight:normal;color:${muted};user-select:none;pointer-events:none;`,
     tickRead: `color:${BubbleColors.read(theme)};`,
+    progressRow: 'display:flex;flex-direction:column;align-items:center;padding:12px;',
+    // Turned by the compositor: a script-driven spinner would cost the page a frame's work while older rows load.
+    progress: `width:20px;height:20px;box-sizing:border-box;border-radius:50%;border:2px solid ${theme.colors.primary};border-top-color:transparent;animation:${prefix}turn 0.8s linear infinite;`,
   };
   const names = Object.fromEntries(Object.keys(rules).map((key) => [key, `${prefix}${key}`])) as ClassNames;
   const sheet = document.createElement('style');
   sheet.textContent = Object.entries(rules)
     .map(([key, rule]) => `.${prefix}${key}{${rule}}`)
+    .concat(`@keyframes ${prefix}turn{to{transform:rotate(360deg)}}`)
     .join('\n');
   document.head.appendChild(sheet);
   built.set(theme, names);
@@ -168,3 +172,12 @@ export const PlainTextRow = memo(function PlainTextRow({
   );
 });
 
+/** The spinner shown above the rows while an older page loads. */
+export function OlderProgress() {
+  const c = rowClasses(useAppTheme());
+  return (
+    <div className={c.progressRow}>
+      <div data-testid="older-progress" role="progressbar" className={c.progress} />
+    </div>
+  );
+}

@@ -15,7 +15,7 @@ import { BottomSheet, SheetEntry } from '../widgets/bottom_sheet';
 import { mutedColor } from '../widgets/colors';
 import { ChatComposer } from '../widgets/chat_composer';
 import { ChatUnavailable } from '../widgets/chat_unavailable';
-import { ChatMessageList } from '../widgets/chat_message_list';
+import { ChatMessageList, type ChatMessageListProps as ChatListProps } from '../widgets/chat_message_list';
 import { lastSeenLabel, typingLabel } from '../widgets/labels';
 import { useSnack } from '../widgets/snack_host';
 import { useIsMounted } from '../widgets/use_mounted';
@@ -71,7 +71,6 @@ export function ChatScreen({ navigation, route }: Props) {
   const theme = useAppTheme();
 
   const conversation = useObservable(chatStore, (store) => store.conversationById(conversationId));
-  const messages = useObservable(chatStore, (store) => store.messagesFor(conversationId));
   const listLoading = useObservable(chatStore, (store) => store.loading);
   const me = session.user;
 
@@ -170,20 +169,13 @@ export function ChatScreen({ navigation, route }: Props) {
         <Appbar.Action icon="dots-vertical" accessibilityLabel="Details" onPress={openInfo} />
       </Appbar.Header>
       <View style={styles.body}>
-        {messages.length === 0 ? (
-          <View style={styles.centre}>
-            <Text style={{ color: mutedColor(theme) }}>No messages yet — say hello.</Text>
-          </View>
-        ) : (
-          <ChatMessageList
-            conversationId={conversationId}
-            messages={messages}
-            me={me}
-            group={group}
-            onOpenMedia={_openMedia}
-            onLongPress={_messageActions}
-          />
-        )}
+        <ChatHistory
+          conversationId={conversationId}
+          me={me}
+          group={group}
+          onOpenMedia={_openMedia}
+          onLongPress={_messageActions}
+        />
       </View>
       <ChatComposer
         onSendText={(text) => chatStore.sendText(conversationId, text)}
@@ -224,6 +216,21 @@ function ActionEntry({ action, message, onPress }: { action: MessageAction; mess
     case 'delete':
       return <SheetEntry icon="delete-outline" title="Delete for everyone" color={theme.colors.error} onPress={onPress} />;
   }
+}
+
+/** The history, following the store on its own: a new page of it redraws the list alone, not the header and composer. */
+function ChatHistory(props: Omit<ChatListProps, 'messages'>) {
+  const theme = useAppTheme();
+  const { chatStore } = useServices();
+  const messages = useObservable(chatStore, (store) => store.messagesFor(props.conversationId));
+  if (messages.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={{ color: mutedColor(theme) }}>No messages yet — say hello.</Text>
+      </View>
+    );
+  }
+  return <ChatMessageList {...props} messages={messages} />;
 }
 
 /** Paper's own back button draws its arrow outside the app's icon settings, as an unnamed image. */

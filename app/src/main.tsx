@@ -29,6 +29,7 @@ import {
 } from './navigation';
 import type { AppPlatform } from './platform/app_platform';
 import { deleteReceivedMedia, MediaPlatformProvider } from './platform/media_platform';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { insecureContext } from './platform/secure_context';
 import { changePasswordScreenOptions, ChangePasswordScreen } from './screens/change_password_screen';
 import { InsecureContextScreen } from './screens/insecure_context_screen';
@@ -124,8 +125,9 @@ export function KestrovaApp({ services }: { services: Services }) {
   const { media, navigator, session } = services;
   // The web's address bar and history follow the stack; the phone has no addresses to open.
   const linking = useMemo(() => (Platform.OS === 'web' ? appLinking(() => session.signedIn) : undefined), [session]);
+  const [safeArea] = useState(initialSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <View role="main" style={styles.main}>
         <ServicesProvider services={services}>
           <MediaPlatformProvider platform={media}>
@@ -266,7 +268,8 @@ function NoChatOpen() {
  */
 export function Root() {
   const { session, socket, notifications, chatStore, callService, signInFlow } = useServices();
-  const [loading, setLoading] = useState(true);
+  // Only a stored session has a start to wait for; without one the sign-in is drawn at once.
+  const [loading, setLoading] = useState(() => session.signedIn);
   const incomingCall = useObservable(chatStore, (store) => store.incomingCall);
   const homeShown = useHomeShown();
 

@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
 import type { AppFiles, LocalFile } from './files';
+import { clearImageCaches } from './image_cache';
 
 /** A file the user picked, with the name the user knows it by. */
 export interface PickedMedia {
@@ -66,7 +66,7 @@ export function downloadFile(files: AppFiles, media: { id: number; filename: str
 export async function deleteReceivedMedia(files: AppFiles): Promise<void> {
   await files.deleteDirectory(files.file(files.documentsDir, 'downloads').path);
   await files.deleteDirectory(files.file(files.temporaryDir, 'voice').path);
-  await Promise.all([Image.clearMemoryCache(), Image.clearDiskCache()]);
+  await clearImageCaches();
 }
 
 /** "{temporary}/voice/{id}_{filename}": the cache of voice notes. */

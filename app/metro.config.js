@@ -9,4 +9,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(typebox ? { ...context, isESMImport: false } : context, moduleName, platform);
 };
 
+// A module runs when the code first reads one of its imports rather than when the importing module loads, so the start
+// runs only the modules the first screen uses.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -2,7 +2,7 @@ import { NavigationContainer, NavigationIndependentTree, StackActions } from '@r
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState, Platform, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
-import { ActivityIndicator, PaperProvider } from './widgets/start_paper';
+import { PaperProvider } from './widgets/start_paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -51,6 +51,7 @@ import { decorativeIcon } from './widgets/decorative_icon';
 import { LIST_PANE_WIDTH, useWideLayout } from './widgets/layout';
 import { PlaceholderPage } from './widgets/placeholder_page';
 import { SnackProvider } from './widgets/snack_host';
+import { StartSpinner } from './widgets/start_spinner';
 
 /** Opens the chat of a tapped notification, when the store knows the conversation and the navigator is up. */
 export function openConversationFromNotification(chatStore: ChatStore, navigator: AppNavigatorRef, conversationId: number): void {
@@ -317,9 +318,10 @@ export function Root() {
 const paperSettings = { icon: decorativeIcon };
 
 function Loading() {
+  const theme = useAppTheme();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator accessibilityLabel="Loading" />
+      <StartSpinner color={theme.colors.primary} />
     </View>
   );
 }
@@ -329,7 +331,7 @@ export function StartUpLoading() {
   const theme = buildTheme(useColorScheme() === 'dark' ? 'dark' : 'light');
   return (
     <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
-      <ActivityIndicator accessibilityLabel="Loading" color={theme.colors.primary} />
+      <StartSpinner color={theme.colors.primary} />
     </View>
   );
 }

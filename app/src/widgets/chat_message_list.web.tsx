@@ -195,9 +195,11 @@ function sameRows(a: ChunkProps, b: ChunkProps): boolean {
   return true;
 }
 
-// Each chunk is laid out and painted on its own, so rows added above leave the chunks below as they were. Chunks are
-// not skipped off screen: a skipped chunk coming into view is laid out at once, which is a long frame at every chunk
-// while the reader scrolls.
+// Each chunk is laid out and painted on its own, and its transform makes it the origin of its rows' offsets, so rows
+// added above move the chunks below without their rows being painted or placed again. Chunks are not skipped off
+// screen: a skipped chunk coming into view is laid out at once, which is a long frame at every chunk while the reader
+// scrolls.
+const chunkStyle: CSSProperties = { contain: 'layout paint style', transform: 'translateX(0px)' };
 const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: ChunkProps) {
   const rows = [];
   for (let index = start; index < end; index++) {
@@ -205,9 +207,8 @@ const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: Chun
     const Row = isPlainTextRow(item.message, item.mine) ? PlainTextRow : ChatListItem;
     rows.push(<Row key={messageKey(item.message)} {...item} />);
   }
-  const style: CSSProperties = { contain: 'layout paint style' };
   return (
-    <div data-chunk="" style={style}>
+    <div data-chunk="" style={chunkStyle}>
       {rows}
     </div>
   );

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { openApp, signIn } from '../support/app.js';
 import { axeViolations, type AxeViolation } from '../support/axe.js';
-import { bubble, conversationRow, goBack, openChat, sendText } from '../support/chat.js';
+import { acknowledged, bubble, conversationRow, goBack, openChat, sendText } from '../support/chat.js';
 import { openStaffTab, staffRow } from '../support/people.js';
 import { adminAccount, createStaff, openDirect, sendMessage, type Account } from '../support/rest.js';
 import { startStack, type Stack } from '../support/stack.js';
@@ -94,6 +94,8 @@ describe('a wide page', () => {
 
     // A long text keeps a readable line length.
     await sendText(page, 'A long note about the handover: '.repeat(12));
+    // Measured once sent: the row is drawn anew when its send completes, and a box read in between finds none.
+    await acknowledged(bubble(page, 'A long note about the handover')).waitFor();
     const long = await box(bubble(page, 'A long note about the handover'));
     expect(long.width).toBeLessThanOrEqual(560);
 

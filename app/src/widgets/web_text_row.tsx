@@ -9,6 +9,7 @@ import type { ChatListItemProps } from './chat_message_rows';
 import { dateChipLabel, hourMinute } from './labels';
 import { BUBBLE_MAX_WIDTH } from './layout';
 import { opensActions, SEND_STATE_NAMES } from './message_bubble';
+import { WebSpinner } from './web_spinner';
 
 /** The toolkit's own long press: held this long, without moving further than `SLOP_PX`. */
 const LONG_PRESS_MS = 500;
@@ -25,7 +26,7 @@ export function isPlainTextRow(message: Message, mine: boolean): boolean {
   return !mine || message.sendState === SendState.sent;
 }
 
-type ClassNames = Record<'item' | 'chipRow' | 'chip' | 'chipText' | 'mine' | 'theirs' | 'runStart' | 'runInside' | 'fill' | 'fillMine' | 'fillTheirs' | 'sender' | 'body' | 'metaRow' | 'time' | 'mark' | 'tick' | 'tickRead' | 'progressRow' | 'progress', string>;
+type ClassNames = Record<'item' | 'chipRow' | 'chip' | 'chipText' | 'mine' | 'theirs' | 'runStart' | 'runInside' | 'fill' | 'fillMine' | 'fillTheirs' | 'sender' | 'body' | 'metaRow' | 'time' | 'mark' | 'tick' | 'tickRead' | 'progressRow', string>;
 
 const built = new WeakMap<AppTheme, ClassNames>();
 let sheets = 0;
@@ -59,14 +60,11 @@ function rowClasses(theme: AppTheme): ClassNames {
     tick: `font-family:material-community;font-size:15px;line-height:15px;font-style:normal;font-weight:normal;color:${muted};user-select:none;pointer-events:none;`,
     tickRead: `color:${BubbleColors.read(theme)};`,
     progressRow: 'display:flex;flex-direction:column;align-items:center;padding:12px;',
-    // Turned by the compositor: a script-driven spinner would cost the page a frame's work while older rows load.
-    progress: `width:20px;height:20px;box-sizing:border-box;border-radius:50%;border:2px solid ${theme.colors.primary};border-top-color:transparent;animation:${prefix}turn 0.8s linear infinite;`,
   };
   const names = Object.fromEntries(Object.keys(rules).map((key) => [key, `${prefix}${key}`])) as ClassNames;
   const sheet = document.createElement('style');
   sheet.textContent = Object.entries(rules)
     .map(([key, rule]) => `.${prefix}${key}{${rule}}`)
-    .concat(`@keyframes ${prefix}turn{to{transform:rotate(360deg)}}`)
     .join('\n');
   document.head.appendChild(sheet);
   built.set(theme, names);
@@ -174,10 +172,10 @@ export const PlainTextRow = memo(function PlainTextRow({
 
 /** The spinner shown above the rows while an older page loads. */
 export function OlderProgress() {
-  const c = rowClasses(useAppTheme());
+  const theme = useAppTheme();
   return (
-    <div className={c.progressRow}>
-      <div data-testid="older-progress" role="progressbar" className={c.progress} />
+    <div className={rowClasses(theme).progressRow}>
+      <WebSpinner testID="older-progress" color={theme.colors.primary} size={20} />
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text } from '../widgets/start_paper';
+import { Dialog } from '../widgets/overlay_paper';
+import { Button, Icon, Portal, Text } from '../widgets/start_paper';
 
 import type { AppNavigation } from '../navigation';
 import { preloadSignedInScreens } from '../preload_screens';
@@ -175,9 +176,18 @@ function ServerDialog({
   onClose: (value: string | null) => void;
 }) {
   const dialogStyle = useDialogStyle();
+  // Drawn from its first opening on, so the start need not load the dialog; it is first drawn closed and opened a
+  // frame later, so it comes in as it does every other time.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (!visible || drawn) return undefined;
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, [visible, drawn]);
+  if (!visible && !drawn) return null;
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onClose(null)} style={dialogStyle}>
+      <Dialog visible={visible && drawn} onDismiss={() => onClose(null)} style={dialogStyle}>
         {/* Mounted afresh at each opening, so the field starts from the current address. */}
         {visible ? <ServerDialogBody initial={initial} onClose={onClose} /> : null}
       </Dialog>

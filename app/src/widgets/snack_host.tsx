@@ -10,7 +10,8 @@ import {
   type ReactNode,
 } from 'react';
 import { Animated, PanResponder, StyleSheet } from 'react-native';
-import { Portal, Snackbar } from './start_paper';
+import { Snackbar } from './overlay_paper';
+import { Portal } from './start_paper';
 
 import { snackStyle } from '../theme';
 

@@ -96,19 +96,19 @@ export async function pinned(page: Page, target: Locator): Promise<Locator> {
   return page.getByTestId(id);
 }
 
-/** Scrolls the message list to its top, as a finger flinging up would. */
-export async function scrollToTop(page: Page): Promise<void> {
-  await page.getByTestId('message-list').evaluate(async (list) => {
+/** Scrolls the message list to its top, or to `offset` px below it, as a finger flinging up would. */
+export async function scrollToTop(page: Page, offset = 0): Promise<void> {
+  await page.getByTestId('message-list').evaluate(async (list, below) => {
     const scrollers = [list, ...list.querySelectorAll('*')].filter((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible');
     const scroller = scrollers[0];
     if (!scroller) throw new Error('the message list does not scroll');
     // Already at the top, a list hears no scroll: come down a little first.
-    if (scroller.scrollTop < 400) {
-      scroller.scrollTop = 400;
+    if (scroller.scrollTop < below + 400) {
+      scroller.scrollTop = below + 400;
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
-    scroller.scrollTop = 0;
-  });
+    scroller.scrollTop = below;
+  }, offset);
 }
 
 /** Turns the mouse wheel over the list until the text is on screen. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 
 import { screenshots, signIn } from '../support/app.js';
-import { openChat, requestCounter, scrollToTop, scrollUntilVisible } from '../support/chat.js';
+import { openChat, requestCounter, scrollToTop, scrollUntilVisible, sendText } from '../support/chat.js';
 import { setMessageTimes } from '../support/database.js';
-import { adminAccount, createGroup, createStaff, seedMessages } from '../support/rest.js';
+import { adminAccount, createGroup, createStaff, seedMessages, sendMessage } from '../support/rest.js';
 import { startStack, type Stack } from '../support/stack.js';
 
 let stack: Stack;
@@ -112,15 +112,7 @@ test.each([
   const watched = page.getByText('Message 72', { exact: true });
   await watched.waitFor();
   // Near the top, the older page is asked for; where the watched message is, once the asking has begun.
-  if (top === 0) {
-    await scrollToTop(page);
-  } else {
-    await page.getByTestId('message-list').evaluate(async (list, offset) => {
-      list.scrollTop = 400;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      list.scrollTop = offset;
-    }, top);
-  }
+  await scrollToTop(page, top);
   await expect.poll(olderPages).toBe(1);
   const before = await watched.boundingBox();
   // The page has landed and is drawn when its first message is there, and no row moves after that.
@@ -130,4 +122,40 @@ test.each([
   const after = await watched.boundingBox();
   expect(before && after && Math.abs(after.y - before.y)).toBeLessThan(2);
   await expect(page.getByText('Message 20', { exact: true }).count()).resolves.toBe(0);
+});
+
+// Near the bottom the list follows what arrives; a reader scrolled up into the history stays where they are.
+test.each([
+  ['a colleague’s message arrives while the reader is at the bottom', 'at the bottom', 'colleague', true],
+  ['the reader sends a message from the bottom', 'at the bottom', 'reader', true],
+  ['a colleague’s message arrives while the reader is up in the history', 'up', 'colleague', false],
+] as const)('%s', async (_, where, sender, follows) => {
+  const admin = await adminAccount(stack.server);
+  const ann = await createStaff(admin, 'Ann Example');
+  const ben = await createStaff(admin, 'Ben Example');
+  const group = await createGroup(ann, 'Day shift', [ben]);
+  await seedMessages((n) => (n % 2 === 0 ? ann : ben), group.id, 40);
+
+  const { page } = await signIn(stack, ben);
+  await openChat(page, group.id);
+  await page.getByText('Message 40', { exact: true }).waitFor();
+  const list = page.getByTestId('message-list');
+  const watched = page.getByText(where === 'up' ? 'Message 12' : 'Message 40', { exact: true });
+  if (where === 'up') await watched.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  const before = await watched.boundingBox();
+
+  if (sender === 'colleague') await sendMessage(ann, group.id, 'Handover at six');
+  else await sendText(page, 'Handover at six');
+  const arrived = page.getByText('Handover at six', { exact: true });
+  await arrived.waitFor({ state: 'attached' });
+  // Long enough for a glide to the bottom to end.
+  await page.waitForTimeout(1000);
+
+  const [listBox, arrivedBox, after] = await Promise.all([list.boundingBox(), arrived.boundingBox(), watched.boundingBox()]);
+  if (!listBox || !arrivedBox || !before || !after) throw new Error('a row or the list is not laid out');
+  const arrivedOnScreen = arrivedBox.y >= listBox.y && arrivedBox.y + arrivedBox.height <= listBox.y + listBox.height;
+  expect(arrivedOnScreen).toBe(follows);
+  if (follows) expect(after.y).toBeLessThan(before.y);
+  else expect(Math.abs(after.y - before.y)).toBeLessThan(2);
 });

@@ -3,7 +3,6 @@ import { format } from 'date-fns/format';
 import type { Conversation } from '../models/models';
 
 const DAY_MS = 86_400_000;
-const MINUTE_MS = 60_000;
 /** Enough for every row of a long scroll; a cache that grows past it starts again. */
 const CACHE_LIMIT = 4096;
 
@@ -22,12 +21,12 @@ function cachedFormat(pattern: string, keyOf: (date: Date) => number): (date: Da
   };
 }
 
-// Local offsets are whole minutes, so one minute of the clock reads alike everywhere in it.
-const minuteOf = (date: Date): number => Math.floor(date.getTime() / MINUTE_MS);
+// The clock reads alike on every day, so a whole history's times are at most one text per minute of the day.
+const minuteOfDay = (date: Date): number => date.getHours() * 60 + date.getMinutes();
 const localDayOf = (date: Date): number => date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
 
 /** Hour and minute in the default locale (3:05 PM). */
-export const hourMinute = cachedFormat('p', minuteOf);
+export const hourMinute = cachedFormat('p', minuteOfDay);
 const weekdayDayMonth = cachedFormat('EEEE, d MMMM', localDayOf);
 
 function sameDay(a: Date, b: Date): boolean {

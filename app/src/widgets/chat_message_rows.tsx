@@ -168,13 +168,14 @@ export function OlderProgressRow() {
   );
 }
 
-export function TopSpace() {
+// Kept as they are while the list above and below them draws its rows anew.
+export const TopSpace = memo(function TopSpace() {
   return <View style={styles.topSpace} />;
-}
+});
 
-export function BottomSpace() {
+export const BottomSpace = memo(function BottomSpace() {
   return <View style={styles.bottomSpace} />;
-}
+});
 
 const styles = StyleSheet.create({
   chipRow: { alignItems: 'center', marginVertical: 12 },

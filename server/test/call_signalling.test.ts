@@ -223,11 +223,14 @@ describe('a call between two sockets', () => {
 
   test('a dropped socket is replaced by the same user\'s next socket within the grace period', async () => {
     const { ann, caller, callee, callId } = await h.call();
+    const calls = h.server.services.storage.calls;
 
+    const dropped = (await calls.byId(callId))?.callerSocket;
     await caller.close();
     const back = await h.socket(ann);
-    // The new socket takes the call's place once the hub has told the calls of it.
-    await expect.poll(async () => (await h.server.services.storage.calls.byId(callId))?.callerSocket).not.toBeNull();
+    // The new socket takes the call's place once the hub has told the calls of it; until the close is handled the
+    // dropped socket still holds it.
+    await expect.poll(async () => (await calls.byId(callId))?.callerSocket).not.toBeOneOf([dropped, null]);
     callee.send({ type: 'call.ice', callId, candidate: candidate(5) });
     expect(await back.next('call.ice')).toMatchObject({ callId, candidate: candidate(5) });
 

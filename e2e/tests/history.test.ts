@@ -95,7 +95,7 @@ test('a group of 300 messages pages back from the top, with date separators and 
   }
 });
 
-// At the very top the list keeps the rows still itself; a little below it, the browser does.
+// At the very top, where the browser keeps nothing still, and a little below it.
 test.each([
   ['at the top of the list', 0],
   ['a little below the top of the list', 150],
@@ -115,13 +115,67 @@ test.each([
   await scrollToTop(page, top);
   await expect.poll(olderPages).toBe(1);
   const before = await watched.boundingBox();
-  // The page has landed and is drawn when its first message is there, and no row moves after that.
-  await page.getByText('Message 21', { exact: true }).waitFor({ state: 'attached' });
+  // The page has landed when the spinner goes, and its newest rows, just above the screen, are drawn next; no row
+  // on screen moves through either.
   await page.getByTestId('older-progress').waitFor({ state: 'detached' });
+  await page.getByText('Message 70', { exact: true }).waitFor({ state: 'attached' });
   await page.waitForTimeout(300);
   const after = await watched.boundingBox();
   expect(before && after && Math.abs(after.y - before.y)).toBeLessThan(2);
   await expect(page.getByText('Message 20', { exact: true }).count()).resolves.toBe(0);
+});
+
+test('flinging up through history and stopping draws the rows where the reader stopped, and they stay still', async () => {
+  const admin = await adminAccount(stack.server);
+  const ann = await createStaff(admin, 'Ann Example');
+  const ben = await createStaff(admin, 'Ben Example');
+  const group = await createGroup(ann, 'Day shift', [ben]);
+  await seedMessages((n) => (n % 2 === 0 ? ann : ben), group.id, 250);
+
+  const { page } = await signIn(stack, ben);
+  const olderPages = requestCounter(page, /\/messages\?before=\d+&limit=50$/);
+  await openChat(page, group.id);
+  await page.getByText('Message 250', { exact: true }).waitFor();
+  const list = page.getByTestId('message-list');
+  const listBox = await list.boundingBox();
+  if (!listBox) throw new Error('no message list');
+  await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+  // A fast fling, a long wheel turn every frame, until three older pages have come in under it.
+  for (let turn = 0; turn < 400 && olderPages() < 3; turn++) {
+    await page.mouse.wheel(0, -1000);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  expect(olderPages()).toBeGreaterThanOrEqual(3);
+  await page.getByTestId('older-progress').waitFor({ state: 'detached' });
+
+  // The fling passed history it did not draw; the reader stops in the middle of the longest stretch of it.
+  const stopped = await list.evaluate((box) => {
+    const spacers = [...box.querySelectorAll<HTMLElement>(':scope > [data-gap]')];
+    const longest = spacers.sort((a, b) => b.offsetHeight - a.offsetHeight)[0];
+    if (longest === undefined || longest.offsetHeight < 2 * box.clientHeight) return false;
+    box.scrollTop = longest.offsetTop + longest.offsetHeight / 2 - box.clientHeight / 2;
+    return true;
+  });
+  expect(stopped).toBe(true);
+
+  /** The bubbles on screen, by test id, with where each is. */
+  const onScreen = (): Promise<Record<string, number>> =>
+    list.evaluate((box) => {
+      const screen = box.getBoundingClientRect();
+      const seen: Record<string, number> = {};
+      for (const bubble of box.querySelectorAll('[data-testid^="bubble-"]')) {
+        const { top, bottom } = bubble.getBoundingClientRect();
+        if (bottom > screen.top && top < screen.bottom) seen[bubble.getAttribute('data-testid') ?? ''] = top;
+      }
+      return seen;
+    });
+  // The rows there are drawn, the screen full of them.
+  await expect.poll(async () => Object.keys(await onScreen()).length, { timeout: 5000 }).toBeGreaterThanOrEqual(8);
+  const first = await onScreen();
+  // Rows drawn around them afterwards, above the screen and below it, leave them where they are.
+  await page.waitForTimeout(800);
+  const later = await onScreen();
+  for (const [bubble, top] of Object.entries(first)) expect([bubble, Math.abs((later[bubble] ?? Number.NaN) - top) < 2]).toEqual([bubble, true]);
 });
 
 // Near the bottom the list follows what arrives; a reader scrolled up into the history stays where they are.

@@ -17,15 +17,16 @@ import {
   type RowFacts,
   type RowSetting,
 } from './chat_message_rows';
+import { chunked, emptyLayout, withDrawn, type HistoryChunk, type HistoryLayout } from './history_chunks';
 import { isPlainTextRow, OlderProgress, PlainTextRow } from './web_text_row';
 import { useIsMounted } from './use_mounted';
 
 export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps, type ItemMarks } from './chat_message_rows';
 
-/** Rows per memoised chunk: a change redraws the chunks it touches, not the whole history. */
-const CHUNK = 50;
-/** Older rows drawn in one frame. */
-const SLICE = 20;
+/** A row's height until some rows have been drawn and measured. */
+const FIRST_ROW_GUESS_PX = 72;
+/** A scroll this recent that moved more than half the list in one step is a fling: nothing is drawn under it. */
+const FLING_MS = 100;
 
 // Opaque, so that the browser scrolls it on the compositor instead of painting the rows again each frame.
 const scrollerStyle = (background: string): CSSProperties => ({
@@ -38,32 +39,44 @@ const scrollerStyle = (background: string): CSSProperties => ({
   willChange: 'scroll-position',
 });
 
-/** Which of the messages are drawn: `from` on. Older ones are drawn a slice a frame so that no frame waits long. */
-interface Drawn {
-  messages: readonly Message[];
-  from: number;
-  /** The index the chunks count from; it moves with the messages prepended, so that no chunk's boundary moves. */
-  origin: number;
+/** Consecutive chunks that are not drawn: one spacer in the DOM. */
+interface GapRun {
+  first: number;
+  last: number;
 }
 
-/** The drawn part of a new list of messages: from the message that was first drawn, the older ones above it waiting. */
-function redrawn(drawn: Drawn, messages: readonly Message[]): Drawn {
-  const firstDrawn = drawn.messages[drawn.from];
-  if (firstDrawn === undefined) return { messages, from: 0, origin: 0 };
-  let at = messages.indexOf(firstDrawn);
-  if (at < 0) {
-    const key = messageKey(firstDrawn);
-    at = messages.findIndex((message) => messageKey(message) === key);
+function gapRuns(chunks: readonly HistoryChunk[]): GapRun[] {
+  const runs: GapRun[] = [];
+  chunks.forEach((chunk, i) => {
+    if (chunk.drawn) return;
+    const run = runs[runs.length - 1];
+    if (run !== undefined && run.last === i - 1) run.last = i;
+    else runs.push({ first: i, last: i });
+  });
+  return runs;
+}
+
+const rowsOf = (chunk: HistoryChunk): number => chunk.end - chunk.start;
+
+/** The first drawn chunk that reaches below the top of the screen: what the reader sees, or the nearest below it. */
+function anchorChunk(box: HTMLElement): Element | null {
+  const chunks = box.querySelectorAll(':scope > [data-chunk]');
+  const screenTop = box.getBoundingClientRect().top;
+  let low = 0;
+  let high = chunks.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((chunks[mid] as Element).getBoundingClientRect().bottom > screenTop) high = mid;
+    else low = mid + 1;
   }
-  if (at < 0) return { messages, from: 0, origin: 0 };
-  return { messages, from: at, origin: Math.max(0, drawn.origin + at - drawn.from) };
+  return chunks[low] ?? null;
 }
 
 /**
- * A conversation's history on the web, oldest first, with date chips and sender runs: the loaded history is
- * one scrolled page of rows, laid out once as they arrive, so scrolling runs no script and lays out nothing.
- * It sticks to the bottom while the user is near it, and loads older history when scrolled near the top,
- * keeping the rows on screen still as older ones arrive above them.
+ * A conversation's history on the web, oldest first, with date chips and sender runs. Only the history near the
+ * reader is drawn: the rest is held by spacers of its estimated height, and drawn a chunk a frame once the reader
+ * is near it and not flinging past it. It sticks to the bottom while the user is near it, and loads older
+ * history when scrolled near the top, keeping the rows on screen still as rows above them change.
  */
 export function ChatMessageList(props: ChatMessageListProps) {
   const { conversationId, messages } = props;
@@ -75,32 +88,32 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const olderLoading = useRef(false);
   const shownCount = useRef(0);
   const [older, setOlder] = useState(false);
-  const [drawn, setDrawn] = useState<Drawn>({ messages, from: 0, origin: 0 });
+  const [layout, setLayout] = useState<HistoryLayout>(() => emptyLayout(messages));
   const facts = useRowFacts(conversationId, messages, props.group);
   const setting = useRowSetting(props);
+  // What the rows drawn so far measured: the spacers' estimate of the rows they hold.
+  const measured = useRef({ rows: 0, px: 0, chunks: new Set<number>() });
+  const estimate = measured.current.rows > 0 ? measured.current.px / measured.current.rows : FIRST_ROW_GUESS_PX;
+  const committed = useRef({ layout, estimate });
+  // The scroll position the last scroll event left, less the scrolling the list did itself; and when the last fling was.
+  const lastTop = useRef(0);
+  const flungAt = useRef(Number.NEGATIVE_INFINITY);
+  const fillFrame = useRef(0);
+  const fillTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  let current = drawn;
-  if (drawn.messages !== messages) {
-    current = redrawn(drawn, messages);
-    setDrawn(current);
+  // Any render may change what is above the screen (rows drawn, a page of older history, the spinner, the
+  // estimate), so each notes where the drawn chunk the reader is on stands; once the change is laid out the
+  // scroll moves by as much as that chunk did. Chromium does not keep the rows still at scroll position 0 itself.
+  const anchor = useRef<{ chunk: Element; top: number } | null>(null);
+  const box = scroller.current;
+  const anchored = box === null ? null : anchorChunk(box);
+  anchor.current = anchored === null ? null : { chunk: anchored, top: anchored.getBoundingClientRect().top };
+
+  let current = layout;
+  if (layout.messages !== messages) {
+    current = chunked(layout, messages);
+    setLayout(current);
   }
-
-  // A change that adds or removes rows above the screen first notes where the first chunk ends (it grows at its
-  // top, so its bottom edge is where the rows below it begin); once the change is laid out the scroll moves by as
-  // much as that edge did, so what the user reads stays put.
-  const anchor = useRef<{ chunk: Element; bottom: number } | null>(null);
-  const noteAnchor = (): void => {
-    const chunk = scroller.current?.querySelector('[data-chunk]');
-    if (chunk) anchor.current ??= { chunk, bottom: chunk.getBoundingClientRect().bottom };
-  };
-  useLayoutEffect(() => {
-    const box = scroller.current;
-    const noted = anchor.current;
-    anchor.current = null;
-    if (box === null || noted === null || !noted.chunk.isConnected) return;
-    const moved = noted.chunk.getBoundingClientRect().bottom - noted.bottom;
-    if (moved !== 0) box.scrollTop += moved;
-  });
 
   const loadOlderIfAtTop = (): void => {
     const box = scroller.current;
@@ -109,33 +122,96 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (scrollable && box.scrollTop > OLDER_TRIGGER_PX) return;
     if (!chatStore.hasMoreFor(conversationId)) return;
     olderLoading.current = true;
-    noteAnchor();
     setOlder(true);
     void chatStore.loadOlderMessages(conversationId).finally(() => {
       if (!isMounted()) return;
       olderLoading.current = false;
-      noteAnchor();
       setOlder(false);
     });
   };
-  const checkTop = useRef(loadOlderIfAtTop);
-  useLayoutEffect(() => {
-    checkTop.current = loadOlderIfAtTop;
-  });
 
-  // Older rows are drawn a slice a frame. Once all are drawn, and after each load, the top is checked again: a list
-  // that stays still hears no scroll.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (current.from === 0) {
-        checkTop.current();
-        return;
+  /** The chunk not drawn that is nearest the screen, within a screen above it or half a screen below it. */
+  const nearestGap = (box: HTMLElement): HistoryChunk | null => {
+    const { layout: shown, estimate: rowPx } = committed.current;
+    const spacers = box.querySelectorAll(':scope > [data-gap]');
+    const screen = box.getBoundingClientRect();
+    const from = screen.top - box.clientHeight;
+    const to = screen.bottom + box.clientHeight / 2;
+    const middle = (screen.top + screen.bottom) / 2;
+    let best: { chunk: HistoryChunk; distance: number; off: number } | null = null;
+    gapRuns(shown.chunks).forEach((run, r) => {
+      const spacer = spacers[r];
+      if (spacer === undefined) return;
+      let top = spacer.getBoundingClientRect().top;
+      for (let i = run.first; i <= run.last; i++) {
+        const chunk = shown.chunks[i] as HistoryChunk;
+        const bottom = top + rowsOf(chunk) * rowPx;
+        // The top waits while older history is on its way: it lands above, where the reader is heading.
+        if (bottom >= from && top <= to && !(i === 0 && olderLoading.current)) {
+          const distance = Math.max(0, top - screen.bottom, screen.top - bottom);
+          const off = Math.abs((top + bottom) / 2 - middle);
+          if (best === null || distance < best.distance || (distance === best.distance && off < best.off)) best = { chunk, distance, off };
+        }
+        top = bottom;
       }
-      noteAnchor();
-      setDrawn((d) => ({ ...d, from: Math.max(0, d.from - SLICE) }));
     });
-    return () => cancelAnimationFrame(frame);
-  }, [current, older]);
+    return (best as { chunk: HistoryChunk } | null)?.chunk ?? null;
+  };
+
+  // Drawn a chunk a frame, after scrolls and after each change, until nothing near the screen is left to draw.
+  const fill = (): void => {
+    fillFrame.current = 0;
+    const box = scroller.current;
+    if (box === null) return;
+    loadOlderIfAtTop();
+    const gap = nearestGap(box);
+    if (gap === null) return;
+    const since = performance.now() - flungAt.current;
+    if (since < FLING_MS) {
+      clearTimeout(fillTimer.current);
+      fillTimer.current = setTimeout(scheduleFill, FLING_MS - since);
+      return;
+    }
+    setLayout((shown) => withDrawn(shown, gap.id));
+  };
+  const fillNow = useRef(fill);
+  const scheduleFill = (): void => {
+    if (fillFrame.current === 0) fillFrame.current = requestAnimationFrame(() => fillNow.current());
+  };
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(fillFrame.current);
+      clearTimeout(fillTimer.current);
+    },
+    [],
+  );
+
+  useLayoutEffect(() => {
+    fillNow.current = fill;
+    committed.current = { layout: current, estimate };
+    const box = scroller.current;
+    const noted = anchor.current;
+    anchor.current = null;
+    if (box === null) return;
+    if (noted !== null && noted.chunk.isConnected) {
+      const moved = noted.chunk.getBoundingClientRect().top - noted.top;
+      if (moved !== 0) {
+        const was = box.scrollTop;
+        box.scrollTop = was + moved;
+        lastTop.current += box.scrollTop - was;
+      }
+    }
+    const sums = measured.current;
+    for (const chunk of current.chunks) {
+      if (!chunk.drawn || sums.chunks.has(chunk.id)) continue;
+      const drawn = box.querySelector(`:scope > [data-chunk="${chunk.id}"]`);
+      if (drawn === null) continue;
+      sums.chunks.add(chunk.id);
+      sums.rows += rowsOf(chunk);
+      sums.px += drawn.getBoundingClientRect().height;
+    }
+    scheduleFill();
+  });
 
   // The first messages shown put the list at the bottom before they are painted; later ones glide there while the
   // user is near it.
@@ -146,39 +222,45 @@ export function ChatMessageList(props: ChatMessageListProps) {
     shownCount.current = messages.length;
     if (!nearBottom.current) return;
     box.scrollTo({ top: box.scrollHeight, behavior: first ? 'auto' : 'smooth' });
+    if (first) lastTop.current = box.scrollTop;
   }, [messages.length]);
 
   const onScroll = (): void => {
     const box = scroller.current;
     if (box === null) return;
-    nearBottom.current = box.scrollTop >= box.scrollHeight - box.clientHeight - NEAR_BOTTOM_PX;
-    if (current.from === 0) loadOlderIfAtTop();
+    const top = box.scrollTop;
+    if (Math.abs(top - lastTop.current) > box.clientHeight / 2) flungAt.current = performance.now();
+    lastTop.current = top;
+    nearBottom.current = top >= box.scrollHeight - box.clientHeight - NEAR_BOTTOM_PX;
+    loadOlderIfAtTop();
+    scheduleFill();
   };
 
-  const { origin } = current;
-  const chunks: number[] = [];
-  // Chunk c holds the messages whose place counted from the origin message lies in [c * CHUNK, (c + 1) * CHUNK).
-  for (let c = Math.floor((current.from - origin) / CHUNK); origin + c * CHUNK < messages.length; c++) chunks.push(c);
+  const parts = [];
+  for (let i = 0; i < current.chunks.length; i++) {
+    const chunk = current.chunks[i] as HistoryChunk;
+    if (chunk.drawn) {
+      parts.push(<Chunk key={`c${chunk.id}`} id={chunk.id} messages={messages} start={chunk.start} end={chunk.end} setting={setting} facts={facts} />);
+      continue;
+    }
+    let rows = 0;
+    const first = chunk.id;
+    for (; i < current.chunks.length && !(current.chunks[i] as HistoryChunk).drawn; i++) rows += rowsOf(current.chunks[i] as HistoryChunk);
+    i--;
+    parts.push(<div key={`g${first}`} data-gap="" style={{ height: Math.round(rows * estimate) }} />);
+  }
   return (
     <div ref={scroller} data-testid="message-list" style={scrollerStyle(theme.colors.background)} onScroll={onScroll}>
       <TopSpace />
       {older ? <OlderProgress /> : null}
-      {chunks.map((c) => (
-        <Chunk
-          key={c}
-          messages={messages}
-          start={Math.max(current.from, origin + c * CHUNK)}
-          end={Math.min(messages.length, origin + (c + 1) * CHUNK)}
-          setting={setting}
-          facts={facts}
-        />
-      ))}
+      {parts}
       <BottomSpace />
     </div>
   );
 }
 
 interface ChunkProps {
+  id: number;
   messages: readonly Message[];
   start: number;
   end: number;
@@ -196,11 +278,9 @@ function sameRows(a: ChunkProps, b: ChunkProps): boolean {
 }
 
 // Each chunk is laid out and painted on its own, and its transform makes it the origin of its rows' offsets, so rows
-// added above move the chunks below without their rows being painted or placed again. Chunks are not skipped off
-// screen: a skipped chunk coming into view is laid out at once, which is a long frame at every chunk while the reader
-// scrolls.
+// added above move the chunks below without their rows being painted or placed again.
 const chunkStyle: CSSProperties = { contain: 'layout paint style', transform: 'translateX(0px)' };
-const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: ChunkProps) {
+const Chunk = memo(function Chunk({ id, messages, start, end, setting, facts }: ChunkProps) {
   const rows = [];
   for (let index = start; index < end; index++) {
     const item = rowItemProps(messages, index, setting, facts);
@@ -208,7 +288,7 @@ const Chunk = memo(function Chunk({ messages, start, end, setting, facts }: Chun
     rows.push(<Row key={messageKey(item.message)} {...item} />);
   }
   return (
-    <div data-chunk="" style={chunkStyle}>
+    <div data-chunk={id} style={chunkStyle}>
       {rows}
     </div>
   );

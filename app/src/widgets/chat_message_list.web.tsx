@@ -87,7 +87,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const nearBottom = useRef(true);
   const olderLoading = useRef(false);
   const shownCount = useRef(0);
-  const [older, setOlder] = useState(false);
+  // The messages as they were when an older page was asked for: the spinner shows until they change, so that it
+  // goes in the same change as the page arrives rather than in a layout of its own.
+  const [olderFor, setOlderFor] = useState<readonly Message[] | null>(null);
   const [layout, setLayout] = useState<HistoryLayout>(() => emptyLayout(messages));
   const facts = useRowFacts(conversationId, messages, props.group);
   const setting = useRowSetting(props);
@@ -122,11 +124,11 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (scrollable && box.scrollTop > OLDER_TRIGGER_PX) return;
     if (!chatStore.hasMoreFor(conversationId)) return;
     olderLoading.current = true;
-    setOlder(true);
+    setOlderFor(messages);
     void chatStore.loadOlderMessages(conversationId).finally(() => {
       if (!isMounted()) return;
       olderLoading.current = false;
-      setOlder(false);
+      setOlderFor(null);
     });
   };
 
@@ -164,15 +166,14 @@ export function ChatMessageList(props: ChatMessageListProps) {
     const box = scroller.current;
     if (box === null) return;
     loadOlderIfAtTop();
-    const gap = nearestGap(box);
-    if (gap === null) return;
     const since = performance.now() - flungAt.current;
     if (since < FLING_MS) {
       clearTimeout(fillTimer.current);
       fillTimer.current = setTimeout(scheduleFill, FLING_MS - since);
       return;
     }
-    setLayout((shown) => withDrawn(shown, gap.id));
+    const gap = nearestGap(box);
+    if (gap !== null) setLayout((shown) => withDrawn(shown, gap.id));
   };
   const fillNow = useRef(fill);
   const scheduleFill = (): void => {
@@ -252,7 +253,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
   return (
     <div ref={scroller} data-testid="message-list" style={scrollerStyle(theme.colors.background)} onScroll={onScroll}>
       <TopSpace />
-      {older ? <OlderProgress /> : null}
+      {olderFor === messages ? <OlderProgress /> : null}
       {parts}
       <BottomSpace />
     </div>

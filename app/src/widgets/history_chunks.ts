@@ -36,11 +36,14 @@ function cut(start: number, end: number, drawnFrom: number, firstId: number): Hi
   return chunks;
 }
 
-/** Finds where the old message is in the new list: at `hint` when nothing moved it, else by its key. */
-function finder(messages: readonly Message[]): (message: Message, hint: number) => number {
+/**
+ * Finds where an old message is in the new list: at one of the hints when nothing but whole pages moved it, else by
+ * its key (the list of keys is built once, and only when a hint misses).
+ */
+function finder(messages: readonly Message[]): (message: Message, ...hints: number[]) => number {
   let byKey: Map<string, number> | null = null;
-  return (message, hint) => {
-    if (messages[hint] === message) return hint;
+  return (message, ...hints) => {
+    for (const hint of hints) if (messages[hint] === message) return hint;
     if (byKey === null) byKey = new Map(messages.map((m, i) => [messageKey(m), i]));
     return byKey.get(messageKey(message)) ?? -1;
   };
@@ -56,10 +59,12 @@ export function chunked(layout: HistoryLayout, messages: readonly Message[]): Hi
   if (layout.messages === messages) return layout;
   const find = finder(messages);
   const starts: { chunk: HistoryChunk; at: number }[] = [];
+  // Where the rows moved to: nowhere when rows came at the bottom, down by all that came when a page came at the top.
   let shift = 0;
+  const grown = messages.length - layout.messages.length;
   for (const chunk of layout.chunks) {
     for (let i = chunk.start; i < chunk.end; i++) {
-      const at = find(layout.messages[i] as Message, i + shift);
+      const at = find(layout.messages[i] as Message, i + shift, i + grown);
       const previous = starts[starts.length - 1];
       if (at < 0 || (previous !== undefined && at <= previous.at)) continue;
       starts.push({ chunk, at });

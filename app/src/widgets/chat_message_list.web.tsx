@@ -128,7 +128,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
     void chatStore.loadOlderMessages(conversationId).finally(() => {
       if (!isMounted()) return;
       olderLoading.current = false;
-      setOlderFor(null);
+      // A page that came has hidden the spinner already; only a load that brought nothing has it still to hide.
+      if (committed.current.layout.messages === messages) setOlderFor(null);
     });
   };
 

@@ -25,8 +25,12 @@ export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps,
 
 /** A row's height until some rows have been drawn and measured. */
 const FIRST_ROW_GUESS_PX = 72;
-/** A scroll this recent that moved more than half the list in one step is a fling: nothing is drawn under it. */
+/**
+ * A scroll this recent that moved more than half the list in one step is a fling: nothing is drawn under it. On a
+ * slow device the steps come further apart, so the wait is at least twice the time between the last two.
+ */
 const FLING_MS = 100;
+const FLING_MAX_MS = 500;
 
 // Opaque, so that the browser scrolls it on the compositor instead of painting the rows again each frame.
 const scrollerStyle = (background: string): CSSProperties => ({
@@ -100,6 +104,8 @@ export function ChatMessageList(props: ChatMessageListProps) {
   // The scroll position the last scroll event left, less the scrolling the list did itself; and when the last fling was.
   const lastTop = useRef(0);
   const flungAt = useRef(Number.NEGATIVE_INFINITY);
+  const flingWait = useRef(FLING_MS);
+  const scrolledAt = useRef(Number.NEGATIVE_INFINITY);
   const fillFrame = useRef(0);
   const fillTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -168,9 +174,9 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (box === null) return;
     loadOlderIfAtTop();
     const since = performance.now() - flungAt.current;
-    if (since < FLING_MS) {
+    if (since < flingWait.current) {
       clearTimeout(fillTimer.current);
-      fillTimer.current = setTimeout(scheduleFill, FLING_MS - since);
+      fillTimer.current = setTimeout(scheduleFill, flingWait.current - since);
       return;
     }
     const gap = nearestGap(box);
@@ -231,7 +237,13 @@ export function ChatMessageList(props: ChatMessageListProps) {
     const box = scroller.current;
     if (box === null) return;
     const top = box.scrollTop;
-    if (Math.abs(top - lastTop.current) > box.clientHeight / 2) flungAt.current = performance.now();
+    const now = performance.now();
+    if (Math.abs(top - lastTop.current) > box.clientHeight / 2) {
+      const step = now - scrolledAt.current;
+      flingWait.current = step < FLING_MAX_MS / 2 ? Math.max(FLING_MS, 2 * step) : FLING_MS;
+      flungAt.current = now;
+    }
+    scrolledAt.current = now;
     lastTop.current = top;
     nearBottom.current = top >= box.scrollHeight - box.clientHeight - NEAR_BOTTOM_PX;
     loadOlderIfAtTop();

@@ -15,6 +15,16 @@ afterEach(async () => {
   await stack?.stop();
 });
 
+/** Ann and Ben in a group, with `count` messages "Message 1".. taking turns between them. */
+async function dayShift(count: number) {
+  const admin = await adminAccount(stack.server);
+  const ann = await createStaff(admin, 'Ann Example');
+  const ben = await createStaff(admin, 'Ben Example');
+  const group = await createGroup(ann, 'Day shift', [ben]);
+  await seedMessages((n) => (n % 2 === 0 ? ann : ben), group.id, count);
+  return { ann, ben, group };
+}
+
 /** Local midnight `days` before today, plus `minutes`. */
 function daysAgo(days: number, minutes: number): Date {
   const date = new Date();
@@ -100,11 +110,7 @@ test.each([
   ['at the top of the list', 0],
   ['a little below the top of the list', 150],
 ])('an older page landing above the screen leaves the messages on screen where they were, %s', async (_, top) => {
-  const admin = await adminAccount(stack.server);
-  const ann = await createStaff(admin, 'Ann Example');
-  const ben = await createStaff(admin, 'Ben Example');
-  const group = await createGroup(ann, 'Day shift', [ben]);
-  await seedMessages((n) => (n % 2 === 0 ? ann : ben), group.id, 120);
+  const { ben, group } = await dayShift(120);
 
   const { page } = await signIn(stack, ben);
   const olderPages = requestCounter(page, /\/messages\?before=\d+&limit=50$/);
@@ -126,11 +132,7 @@ test.each([
 });
 
 test('flinging up through history and stopping draws the rows where the reader stopped, and they stay still', async () => {
-  const admin = await adminAccount(stack.server);
-  const ann = await createStaff(admin, 'Ann Example');
-  const ben = await createStaff(admin, 'Ben Example');
-  const group = await createGroup(ann, 'Day shift', [ben]);
-  await seedMessages((n) => (n % 2 === 0 ? ann : ben), group.id, 250);
+  const { ben, group } = await dayShift(250);
 
   const { page } = await signIn(stack, ben);
   const olderPages = requestCounter(page, /\/messages\?before=\d+&limit=50$/);
@@ -184,11 +186,7 @@ test.each([
   ['the reader sends a message from the bottom', 'at the bottom', 'reader', true],
   ['a colleague’s message arrives while the reader is up in the history', 'up', 'colleague', false],
 ] as const)('%s', async (_, where, sender, follows) => {
-  const admin = await adminAccount(stack.server);
-  const ann = await createStaff(admin, 'Ann Example');
-  const ben = await createStaff(admin, 'Ben Example');
-  const group = await createGroup(ann, 'Day shift', [ben]);
-  await seedMessages((n) => (n % 2 === 0 ? ann : ben), group.id, 40);
+  const { ann, ben, group } = await dayShift(40);
 
   const { page } = await signIn(stack, ben);
   await openChat(page, group.id);

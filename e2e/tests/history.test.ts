@@ -105,15 +105,25 @@ test('a group of 300 messages pages back from the top, with date separators and 
   }
 });
 
-// At the very top, where the browser keeps nothing still, and a little below it.
+// At the very top, where the browser keeps nothing still, and a little below it; and a page slow enough for the
+// spinner to show above the screen before it lands.
 test.each([
-  ['at the top of the list', 0],
-  ['a little below the top of the list', 150],
-])('an older page landing above the screen leaves the messages on screen where they were, %s', async (_, top) => {
+  ['at the top of the list', 0, false],
+  ['a little below the top of the list', 150, false],
+  ['at the top of the list, with a slow page', 0, true],
+])('an older page landing above the screen leaves the messages on screen where they were, %s', async (_, top, slow) => {
   const { ben, group } = await dayShift(120);
 
   const { page } = await signIn(stack, ben);
-  const olderPages = requestCounter(page, /\/messages\?before=\d+&limit=50$/);
+  const olderPage = /\/messages\?before=\d+&limit=50$/;
+  const olderPages = requestCounter(page, olderPage);
+  // The page is held back until the rows on screen have been measured.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(olderPage, async (route) => {
+    await held;
+    await route.continue();
+  });
   await openChat(page, group.id);
   const watched = page.getByText('Message 72', { exact: true });
   await watched.waitFor();
@@ -122,7 +132,9 @@ test.each([
   await expect.poll(olderPages).toBe(1);
   const before = await watched.boundingBox();
   // The page has landed when the spinner goes, and its newest rows, just above the screen, are drawn next; no row
-  // on screen moves through either.
+  // on screen moves through either, nor as the spinner comes.
+  if (slow) await page.getByTestId('older-progress').waitFor();
+  release();
   await page.getByTestId('older-progress').waitFor({ state: 'detached' });
   await page.getByText('Message 70', { exact: true }).waitFor({ state: 'attached' });
   await page.waitForTimeout(300);

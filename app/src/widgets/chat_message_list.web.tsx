@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type WheelEvent as ReactWheelEvent } from 'react';
 
 import type { Message } from '../models/models';
 import { useServices } from '../services_context';
@@ -17,6 +17,7 @@ import {
   type RowFacts,
   type RowSetting,
 } from './chat_message_rows';
+import { FlingWatch } from './fling_watch';
 import { chunked, emptyLayout, withDrawn, type HistoryChunk, type HistoryLayout } from './history_chunks';
 import { isPlainTextRow, OlderProgress, PlainTextRow } from './web_text_row';
 import { useIsMounted } from './use_mounted';
@@ -25,12 +26,10 @@ export { itemMarks, NEAR_BOTTOM_PX, OLDER_TRIGGER_PX, type ChatMessageListProps,
 
 /** A row's height until some rows have been drawn and measured. */
 const FIRST_ROW_GUESS_PX = 72;
-/**
- * A scroll this recent that moved more than half the list in one step is a fling: nothing is drawn under it. On a
- * slow device the steps come further apart, so the wait is at least twice the time between the last two.
- */
-const FLING_MS = 100;
-const FLING_MAX_MS = 500;
+/** What a wheel turn counted in lines moves, about. */
+const LINE_PX = 40;
+/** The older-page spinner shows only once a page takes this long, so that a quick page is one change, not two. */
+const OLDER_SPINNER_DELAY_MS = 300;
 
 // Opaque, so that the browser scrolls it on the compositor instead of painting the rows again each frame.
 const scrollerStyle = (background: string): CSSProperties => ({
@@ -41,6 +40,9 @@ const scrollerStyle = (background: string): CSSProperties => ({
   display: 'block',
   backgroundColor: background,
   willChange: 'scroll-position',
+  // The list keeps its rows still itself, the same way at the top and away from it; the browser's own anchoring,
+  // which works only away from the top, stays out of it.
+  overflowAnchor: 'none',
 });
 
 /** Consecutive chunks that are not drawn: one spacer in the DOM. */
@@ -62,18 +64,31 @@ function gapRuns(chunks: readonly HistoryChunk[]): GapRun[] {
 
 const rowsOf = (chunk: HistoryChunk): number => chunk.end - chunk.start;
 
-/** The first drawn chunk that reaches below the top of the screen: what the reader sees, or the nearest below it. */
-function anchorChunk(box: HTMLElement): Element | null {
-  const chunks = box.querySelectorAll(':scope > [data-chunk]');
-  const screenTop = box.getBoundingClientRect().top;
+/** The index of the first of `elements` (in order down the page) whose bottom is below `y`. */
+function firstBelow(elements: ArrayLike<Element>, y: number): number {
   let low = 0;
-  let high = chunks.length;
+  let high = elements.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if ((chunks[mid] as Element).getBoundingClientRect().bottom > screenTop) high = mid;
+    if ((elements[mid] as Element).getBoundingClientRect().bottom > y) high = mid;
     else low = mid + 1;
   }
-  return chunks[low] ?? null;
+  return low;
+}
+
+/**
+ * The row to keep still: the first drawn row that reaches below the top of the screen, or the nearest below it. Not
+ * the first row of a chunk, though, where there is another: that row shows or drops its date chip and sender name
+ * as older history lands above it, and the rows after it are what the reader is looking at.
+ */
+function anchorRow(box: HTMLElement): Element | null {
+  const chunks = box.querySelectorAll(':scope > [data-chunk]');
+  const screenTop = box.getBoundingClientRect().top;
+  const chunk = chunks[firstBelow(chunks, screenTop)];
+  if (chunk === undefined) return null;
+  const rows = chunk.children;
+  const at = firstBelow(rows, screenTop);
+  return rows[at === 0 && rows.length > 1 ? 1 : at] ?? null;
 }
 
 /**
@@ -101,21 +116,19 @@ export function ChatMessageList(props: ChatMessageListProps) {
   const measured = useRef({ rows: 0, px: 0, chunks: new Set<number>() });
   const estimate = measured.current.rows > 0 ? measured.current.px / measured.current.rows : FIRST_ROW_GUESS_PX;
   const committed = useRef({ layout, estimate });
-  // The scroll position the last scroll event left, less the scrolling the list did itself; and when the last fling was.
+  // The scroll position the last scroll event left, less the scrolling the list did itself.
   const lastTop = useRef(0);
-  const flungAt = useRef(Number.NEGATIVE_INFINITY);
-  const flingWait = useRef(FLING_MS);
-  const scrolledAt = useRef(Number.NEGATIVE_INFINITY);
+  const [fling] = useState(() => new FlingWatch());
   const fillFrame = useRef(0);
   const fillTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Any render may change what is above the screen (rows drawn, a page of older history, the spinner, the
-  // estimate), so each notes where the drawn chunk the reader is on stands; once the change is laid out the
-  // scroll moves by as much as that chunk did. Chromium does not keep the rows still at scroll position 0 itself.
-  const anchor = useRef<{ chunk: Element; top: number } | null>(null);
+  // estimate), so each notes where the row the reader is on stands; once the change is laid out the scroll moves
+  // by as much as that row did. Chromium does not keep the rows still at scroll position 0 itself.
+  const anchor = useRef<{ row: Element; top: number } | null>(null);
   const box = scroller.current;
-  const anchored = box === null ? null : anchorChunk(box);
-  anchor.current = anchored === null ? null : { chunk: anchored, top: anchored.getBoundingClientRect().top };
+  const anchored = box === null ? null : anchorRow(box);
+  anchor.current = anchored === null ? null : { row: anchored, top: anchored.getBoundingClientRect().top };
 
   let current = layout;
   if (layout.messages !== messages) {
@@ -130,8 +143,11 @@ export function ChatMessageList(props: ChatMessageListProps) {
     if (scrollable && box.scrollTop > OLDER_TRIGGER_PX) return;
     if (!chatStore.hasMoreFor(conversationId)) return;
     olderLoading.current = true;
-    setOlderFor(messages);
+    const spinner = setTimeout(() => {
+      if (isMounted() && olderLoading.current) setOlderFor(messages);
+    }, OLDER_SPINNER_DELAY_MS);
     void chatStore.loadOlderMessages(conversationId).finally(() => {
+      clearTimeout(spinner);
       if (!isMounted()) return;
       olderLoading.current = false;
       // A page that came has hidden the spinner already; only a load that brought nothing has it still to hide.
@@ -173,10 +189,10 @@ export function ChatMessageList(props: ChatMessageListProps) {
     const box = scroller.current;
     if (box === null) return;
     loadOlderIfAtTop();
-    const since = performance.now() - flungAt.current;
-    if (since < flingWait.current) {
+    const wait = fling.waitLeft(performance.now());
+    if (wait > 0) {
       clearTimeout(fillTimer.current);
-      fillTimer.current = setTimeout(scheduleFill, flingWait.current - since);
+      fillTimer.current = setTimeout(scheduleFill, wait);
       return;
     }
     const gap = nearestGap(box);
@@ -201,14 +217,15 @@ export function ChatMessageList(props: ChatMessageListProps) {
     const noted = anchor.current;
     anchor.current = null;
     if (box === null) return;
-    if (noted !== null && noted.chunk.isConnected) {
-      const moved = noted.chunk.getBoundingClientRect().top - noted.top;
+    if (noted !== null && noted.row.isConnected) {
+      const moved = noted.row.getBoundingClientRect().top - noted.top;
       if (moved !== 0) {
         const was = box.scrollTop;
         box.scrollTop = was + moved;
         lastTop.current += box.scrollTop - was;
       }
     }
+    fling.busy(performance.now());
     const sums = measured.current;
     for (const chunk of current.chunks) {
       if (!chunk.drawn || sums.chunks.has(chunk.id)) continue;
@@ -237,17 +254,19 @@ export function ChatMessageList(props: ChatMessageListProps) {
     const box = scroller.current;
     if (box === null) return;
     const top = box.scrollTop;
-    const now = performance.now();
-    if (Math.abs(top - lastTop.current) > box.clientHeight / 2) {
-      const step = now - scrolledAt.current;
-      flingWait.current = step < FLING_MAX_MS / 2 ? Math.max(FLING_MS, 2 * step) : FLING_MS;
-      flungAt.current = now;
-    }
-    scrolledAt.current = now;
+    if (Math.abs(top - lastTop.current) > box.clientHeight / 2) fling.step(performance.now());
     lastTop.current = top;
     nearBottom.current = top >= box.scrollHeight - box.clientHeight - NEAR_BOTTOM_PX;
     loadOlderIfAtTop();
     scheduleFill();
+  };
+
+  // A wheel turn at the top goes on with the fling while older history is on its way, as it will scroll into it.
+  const onWheel = (event: ReactWheelEvent<HTMLDivElement>): void => {
+    const box = scroller.current;
+    if (box === null || (event.deltaY < 0 && box.scrollTop <= 0 && !olderLoading.current)) return;
+    const unit = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? LINE_PX : event.deltaMode === WheelEvent.DOM_DELTA_PAGE ? box.clientHeight : 1;
+    if (Math.abs(event.deltaY) * unit > box.clientHeight / 2) fling.step(performance.now());
   };
 
   const parts = [];
@@ -258,13 +277,13 @@ export function ChatMessageList(props: ChatMessageListProps) {
       continue;
     }
     let rows = 0;
-    const first = chunk.id;
     for (; i < current.chunks.length && !(current.chunks[i] as HistoryChunk).drawn; i++) rows += rowsOf(current.chunks[i] as HistoryChunk);
     i--;
-    parts.push(<div key={`g${first}`} data-gap="" style={{ height: Math.round(rows * estimate) }} />);
+    // Named by its last chunk, which pages of older history arriving above leave in place.
+    parts.push(<div key={`g${(current.chunks[i] as HistoryChunk).id}`} data-gap="" style={{ height: Math.round(rows * estimate) }} />);
   }
   return (
-    <div ref={scroller} data-testid="message-list" style={scrollerStyle(theme.colors.background)} onScroll={onScroll}>
+    <div ref={scroller} data-testid="message-list" style={scrollerStyle(theme.colors.background)} onScroll={onScroll} onWheel={onWheel}>
       <TopSpace />
       {olderFor === messages ? <OlderProgress /> : null}
       {parts}

@@ -69,7 +69,7 @@ describe('manage staff', () => {
     await page.getByTestId(`account-${bo.id}`).getByText('Admin', { exact: true }).waitFor();
 
     // A reset password, copied from the message that names it.
-    await page.getByLabel('Actions for Ada Nurse').click();
+    await page.getByRole('button', { name: 'Actions for Ada Nurse' }).click();
     await page.getByLabel('Reset password', { exact: true }).click();
     await page.getByText('Reset password for Ada Nurse').waitFor();
     await page.getByTestId('reset-password-field').fill('fresh-pass-1');
@@ -88,16 +88,18 @@ describe('manage staff', () => {
     await adaSession.page.getByText('Set your password').first().waitFor();
 
     // A disabled account is signed out and refused; re-enabled, it signs in again.
-    await page.getByLabel('Actions for Cy Porter').click();
+    // The account's actions button and its sheet share a name: the button opens the sheet, the sheet closes on a choice.
+    const cyActions = page.getByRole('button', { name: 'Actions for Cy Porter' });
+    await cyActions.click();
     await page.getByLabel('Disable account', { exact: true }).click();
-    await page.getByLabel('Actions for Cy Porter').waitFor();
+    await page.getByRole('dialog', { name: 'Actions for Cy Porter' }).waitFor({ state: 'detached' });
     await expect.poll(async () => (await usersOf(admin)).find((u) => u.id === cy.user.id)?.isActive).toBe(false);
     await cySession.page.reload();
     await cySession.page.getByTestId('login-submit').waitFor();
     await submitSignIn(cySession.page, cy.phone, cy.password);
     await cySession.page.getByText('This account has been disabled. Contact your administrator.').waitFor();
 
-    await page.getByLabel('Actions for Cy Porter').click();
+    await cyActions.click();
     await page.getByLabel('Re-enable account', { exact: true }).click();
     await expect.poll(async () => (await usersOf(admin)).find((u) => u.id === cy.user.id)?.isActive).toBe(true);
     await submitSignIn(cySession.page, cy.phone, cy.password);

@@ -160,6 +160,20 @@ describe('browser notifications (service worker)', () => {
     expect(taps).toEqual(['conv:3', undefined]);
   });
 
+  it('does not hold the start for the worker: a notification waits until it is registered', async () => {
+    const registration = new FakeRegistration();
+    let registered: () => void = () => undefined;
+    const { container } = fakeContainer(registration, () => new Promise<void>((resolve) => (registered = resolve)));
+    const web = new WebNotifications(container, undefined);
+    await web.initialize({ smallIcon: 'x', onTap: () => undefined });
+    const shown = web.show(message);
+    await Promise.resolve();
+    expect(registration.alerted).toEqual([]);
+    registered();
+    await shown;
+    expect(registration.alerted).toEqual(['hi']);
+  });
+
   it('keeps working without notifications when the worker cannot be registered', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { container } = fakeContainer(new FakeRegistration(), async () => {

@@ -29,7 +29,8 @@ export interface NotificationPermission {
 
 /** Browser notifications shown by the service worker, so that a click also reaches a closed or hidden tab. */
 export class WebNotifications implements LocalNotifications {
-  private _registration: Promise<WorkerRegistration> | null = null;
+  /** The worker's registration once it is active; null without one. */
+  private _registration: Promise<WorkerRegistration | null> = Promise.resolve(null);
 
   constructor(
     private readonly _container: WorkerContainer | undefined,
@@ -49,13 +50,15 @@ export class WebNotifications implements LocalNotifications {
       onTap(typeof message.payload === 'string' ? message.payload : undefined);
     });
     container.startMessages();
-    try {
-      await container.register(WORKER_URL);
-      this._registration = container.ready;
-    } catch (error) {
-      // Without the worker the app works on, only without notifications.
-      log('notifications', `service worker not registered: ${errorText(error)}`);
-    }
+    // Registered in the background, as the first screen need not wait for the worker; showing waits for it.
+    this._registration = container.register(WORKER_URL).then(
+      () => container.ready,
+      (error: unknown) => {
+        // Without the worker the app works on, only without notifications.
+        log('notifications', `service worker not registered: ${errorText(error)}`);
+        return null;
+      },
+    );
   }
 
   async createChannels(): Promise<void> {}
@@ -77,17 +80,19 @@ export class WebNotifications implements LocalNotifications {
   }
 
   async cancel(id: string): Promise<void> {
-    if (this._registration === null) return;
-    for (const shown of await (await this._registration).getNotifications({ tag: id })) shown.close();
+    const registration = await this._registration;
+    for (const shown of (await registration?.getNotifications({ tag: id })) ?? []) shown.close();
   }
 
   async cancelAll(): Promise<void> {
-    if (this._registration === null) return;
-    for (const shown of await (await this._registration).getNotifications()) shown.close();
+    const registration = await this._registration;
+    for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
   }
 
-  private _ready(): Promise<WorkerRegistration> {
-    return this._registration ?? Promise.reject(new Error('notifications are not available in this browser'));
+  private async _ready(): Promise<WorkerRegistration> {
+    const registration = await this._registration;
+    if (registration === null) throw new Error('notifications are not available in this browser');
+    return registration;
   }
 }
 

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
-import { StartUp } from './src/main';
+import { StartUp, startApp } from './src/main';
 import { devicePlatform } from './src/platform/device_platform';
 
-registerRootComponent(() => createElement(StartUp, { platform: devicePlatform }));
+const start = startApp(devicePlatform);
+registerRootComponent(() => createElement(StartUp, { start }));

@@ -1,6 +1,6 @@
 import { NavigationContainer, NavigationIndependentTree, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppState, Platform, StyleSheet, View, useColorScheme, type AppStateStatus } from 'react-native';
 import { PaperProvider } from './widgets/start_paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,7 +30,7 @@ import {
 import type { AppPlatform } from './platform/app_platform';
 import { deleteReceivedMedia, MediaPlatformProvider } from './platform/media_platform';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
-import { insecureContext } from './platform/secure_context';
+import { insecureContext, type InsecureContext } from './platform/secure_context';
 import { changePasswordScreenOptions, ChangePasswordScreen } from './screens/change_password_screen';
 import { InsecureContextScreen } from './screens/insecure_context_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -97,24 +97,33 @@ export async function createServices(platform: AppPlatform): Promise<Services> {
   };
 }
 
+/** How the app starts: where it cannot run, or its services on their way. */
+export type AppStart = { insecure: InsecureContext } | { services: Promise<Services> };
+
+/**
+ * Begins building the services before anything is drawn, so that reading the stored session overlaps drawing the
+ * loading indicator; a page that cannot keep a session touches none of the platform.
+ */
+export function startApp(platform: AppPlatform): AppStart {
+  const insecure = insecureContext();
+  return insecure === null ? { services: createServices(platform) } : { insecure };
+}
+
 /** The registered root component: a loading indicator until the services are built, then the app. */
-export function StartUp({ platform }: { platform: AppPlatform }) {
+export function StartUp({ start }: { start: AppStart }) {
   const [services, setServices] = useState<Services | null>(null);
-  const [insecure] = useState(insecureContext);
-  const started = useRef<Promise<Services> | null>(null);
   useEffect(() => {
-    if (insecure !== null) return;
-    started.current ??= createServices(platform);
+    if (!('services' in start)) return;
     let live = true;
-    void started.current.then((ready) => {
+    void start.services.then((ready) => {
       // A transition, so that drawing the whole app yields to the browser between components instead of holding it.
       if (live) startTransition(() => setServices(ready));
     });
     return () => {
       live = false;
     };
-  }, [platform, insecure]);
-  if (insecure !== null) return <InsecureContextScreen context={insecure} />;
+  }, [start]);
+  if ('insecure' in start) return <InsecureContextScreen context={start.insecure} />;
   if (services === null) return <StartUpLoading />;
   return <KestrovaApp services={services} />;
 }

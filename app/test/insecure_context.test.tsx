@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { StartUp } from '../src/main';
+import { StartUp, startApp } from '../src/main';
 import type { AppPlatform } from '../src/platform/app_platform';
 
 // A page served over plain http from another computer: no cryptography for the session.
@@ -14,7 +14,7 @@ test('outside a secure context the app says where to open it instead of starting
   // Nothing of the platform may be touched: the preferences are the first thing start-up reads.
   const getString = jest.fn();
   const platform = { preferences: { getString } } as unknown as AppPlatform;
-  render(<StartUp platform={platform} />);
+  render(<StartUp start={startApp(platform)} />);
   expect(screen.getByText('Open Kestrova over a secure connection')).toBeTruthy();
   expect(screen.getByTestId('insecure-https-url').props.children).toBe('https://ward-pc:8080/');
   expect(screen.getByTestId('insecure-local-url').props.children).toBe('http://127.0.0.1:8080/');

@@ -33,6 +33,8 @@ export function nodeFiles(root: string): AppFiles {
     deleteDirectory: (dir) => fs.promises.rm(dir, { recursive: true, force: true }),
     async openWrite(file): Promise<FileSink> {
       const stream = fs.createWriteStream(file.path);
+      // A write still queued when the sink is aborted fails after the fact; the sink is given up by then.
+      stream.on('error', () => undefined);
       await once(stream, 'open');
       return {
         async write(chunk) {
@@ -40,7 +42,10 @@ export function nodeFiles(root: string): AppFiles {
         },
         close: () => new Promise((resolve, reject) => stream.end((error?: Error | null) => (error ? reject(error) : resolve()))),
         abort: async () => {
+          if (stream.closed) return;
+          const closed = once(stream, 'close');
           stream.destroy();
+          await closed;
         },
       };
     },

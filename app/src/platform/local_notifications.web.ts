@@ -79,14 +79,18 @@ export class WebNotifications implements LocalNotifications {
     });
   }
 
-  async cancel(id: string): Promise<void> {
-    const registration = await this._registration;
-    for (const shown of (await registration?.getNotifications({ tag: id })) ?? []) shown.close();
+  cancel(id: string): Promise<void> {
+    return this._close({ tag: id });
   }
 
-  async cancelAll(): Promise<void> {
+  cancelAll(): Promise<void> {
+    return this._close();
+  }
+
+  /** Closes the shown notifications that match `filter`, all of them without one. */
+  private async _close(filter?: { tag: string }): Promise<void> {
     const registration = await this._registration;
-    for (const shown of (await registration?.getNotifications()) ?? []) shown.close();
+    for (const shown of (await registration?.getNotifications(filter)) ?? []) shown.close();
   }
 
   private async _ready(): Promise<WorkerRegistration> {
